@@ -1,0 +1,108 @@
+// Interface scale: the page's zoom factor, stored as a percent preset.
+
+export const UI_SCALE_PRESETS = Object.freeze([80, 90, 100, 110, 125, 150] as const);
+export const DEFAULT_UI_SCALE_PERCENT = 100;
+export const UI_SCALE_SETTING_KEY = 'ui_scale_percent';
+
+export type UiScaleResult =
+  | { ok: true; percent: number; zoomFactor: number }
+  | { ok: false; percent: 100; zoomFactor: 1; error: string };
+
+export function normalizeUiScalePercent(value: unknown): number {
+  if (value === null || value === undefined) return DEFAULT_UI_SCALE_PERCENT;
+  if (typeof value === 'string' && value.trim() === '') return DEFAULT_UI_SCALE_PERCENT;
+  const n = typeof value === 'number' ? value : Number(typeof value === 'string' ? value.trim() : value);
+  if (!Number.isFinite(n)) return DEFAULT_UI_SCALE_PERCENT;
+  let best: number = UI_SCALE_PRESETS[0];
+  for (const preset of UI_SCALE_PRESETS) {
+    // a later preset wins only when strictly nearer, so a tie keeps the smaller one
+    if (Math.abs(preset - n) < Math.abs(best - n)) best = preset;
+  }
+  return best;
+}
+
+export function stepUiScalePercent(current: unknown, direction: number): number {
+  const index = UI_SCALE_PRESETS.indexOf(normalizeUiScalePercent(current) as (typeof UI_SCALE_PRESETS)[number]);
+  const next = direction >= 0 ? Math.min(index + 1, UI_SCALE_PRESETS.length - 1) : Math.max(index - 1, 0);
+  return UI_SCALE_PRESETS[next];
+}
+
+export function uiScalePercentToZoomFactor(percent: unknown): number {
+  return normalizeUiScalePercent(percent) / 100;
+}
+
+export type ZoomKeyAction = 'plus' | 'minus' | 'zero';
+
+export interface ZoomKeyEvent {
+  type?: string;
+  key?: string;
+  code?: string;
+  control?: boolean;
+  ctrlKey?: boolean;
+  meta?: boolean;
+  metaKey?: boolean;
+}
+
+/**
+ * Decides synchronously whether a key-down steps the scale. The runtime runs
+ * this same function before the page sees the key, so keep it self-contained.
+ */
+export function matchZoomKey(event: ZoomKeyEvent): ZoomKeyAction | null {
+  if (event.type !== undefined && event.type !== 'keyDown' && event.type !== 'keydown') return null;
+  if (!(event.control || event.ctrlKey || event.meta || event.metaKey)) return null;
+  const key = event.key;
+  const code = event.code;
+  if (key === '+' || key === '=' || code === 'Equal' || code === 'NumpadAdd') return 'plus';
+  if (key === '-' || key === '_' || code === 'Minus' || code === 'NumpadSubtract') return 'minus';
+  if (key === '0' || code === 'Digit0' || code === 'Numpad0') return 'zero';
+  return null;
+}
+
+export interface UiScaleDeps {
+  getSetting(key: string): string | null | undefined;
+  setSetting(key: string, value: string): void;
+  /** Applies the zoom when the main window exists; does nothing otherwise. */
+  applyZoomFactor(factor: number): void;
+}
+
+function failure(error: unknown): UiScaleResult {
+  return { ok: false, percent: 100, zoomFactor: 1, error: error instanceof Error ? error.message : String(error) };
+}
+
+export function handleUiScaleGet(deps: UiScaleDeps): UiScaleResult {
+  try {
+    const percent = normalizeUiScalePercent(deps.getSetting(UI_SCALE_SETTING_KEY));
+    return { ok: true, percent, zoomFactor: uiScalePercentToZoomFactor(percent) };
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+export function handleUiScaleSet(deps: UiScaleDeps, wanted: unknown): UiScaleResult {
+  try {
+    const percent = normalizeUiScalePercent(wanted);
+    deps.setSetting(UI_SCALE_SETTING_KEY, String(percent));
+    const zoomFactor = uiScalePercentToZoomFactor(percent);
+    deps.applyZoomFactor(zoomFactor);
+    return { ok: true, percent, zoomFactor };
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+/** A zoom key: step, store, apply. Any failure changes nothing. */
+export function applyZoomKey(deps: UiScaleDeps, action: ZoomKeyAction): void {
+  try {
+    const current = normalizeUiScalePercent(deps.getSetting(UI_SCALE_SETTING_KEY));
+    const next = action === 'zero' ? DEFAULT_UI_SCALE_PERCENT : stepUiScalePercent(current, action === 'plus' ? 1 : -1);
+    deps.setSetting(UI_SCALE_SETTING_KEY, String(next));
+    deps.applyZoomFactor(uiScalePercentToZoomFactor(next));
+  } catch {}
+}
+
+/** On every finished load the stored scale is applied again. */
+export function applyStoredZoom(deps: UiScaleDeps): void {
+  try {
+    deps.applyZoomFactor(uiScalePercentToZoomFactor(deps.getSetting(UI_SCALE_SETTING_KEY)));
+  } catch {}
+}
