@@ -40,6 +40,32 @@ export const BRIDGE_ROUTES = {
   generateReview: '/api/ai/generate-review',
 } as const;
 
+/**
+ * The bridge child's standard input must be a pipe that the shell keeps open
+ * (spawn with stdio ['pipe', 'pipe', 'pipe']): the bridge exits when it
+ * closes, so a bridge never outlives the shell that started it.
+ */
+export const BRIDGE_CHILD_STDIO = ['pipe', 'pipe', 'pipe'] as const;
+
+/** The review fields the generation route may carry, in this order. */
+export const GENERATE_REVIEW_ALLOWED_FIELDS = [
+  'productName', 'rating', 'reviewText', 'reviewTags', 'reviewPros', 'reviewCons', 'color', 'size',
+  'clientName', 'orderStatus', 'hasPhotos', 'photoCount', 'hasVideos', 'videoCount', 'variantIndex',
+  'variantStyle', 'variantCount', 'reviewUnderstanding', 'sellerProfile', 'clientId',
+] as const;
+
+/**
+ * Where the bridge posts a generation on the AI gateway (under
+ * TAVRO_AI_GATEWAY_BASE_URL): the allow-listed fields plus cabinetId as JSON,
+ * with the shell's Authorization header passed through. The gateway answers
+ * 2xx {success:true, result:{text, provider, createdAt, needsReview}} or
+ * >=400 {success:false, code, error, rateLimit?:{retryAfterSeconds}}.
+ */
+export const AI_GATEWAY_GENERATE_PATH = '/v1/review-reply';
+export const AI_GATEWAY_BASE_URL_ENV = 'TAVRO_AI_GATEWAY_BASE_URL';
+/** Replaces the origin of every WB host (loopback http or https only). */
+export const WB_API_BASE_URL_ENV = 'TAVRO_WB_API_BASE_URL';
+
 /** The bridge's own limit on seller info; the shell waits this plus 1 s. */
 export const WB_SELLER_INFO_TIMEOUT_MS = 15_000;
 
