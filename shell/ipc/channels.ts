@@ -50,25 +50,25 @@ export interface ChannelSpec {
 const a = (name: string): ChannelArg => ({ name });
 const withDefault = (name: string, value: unknown): ChannelArg => ({ name, default: value });
 
-function request(
-  channel: string,
-  object: PageApiObjectName,
+function request<const C extends string, const O extends PageApiObjectName, const A extends readonly ChannelArg[]>(
+  channel: C,
+  object: O,
   member: string,
-  args: readonly ChannelArg[],
+  args: A,
   answer: string,
   owner: ChannelOwner,
 ) {
   return { channel, kind: 'request', object, member, args, answer, owner } as const;
 }
 
-const db = (channel: string, member: string, args: readonly ChannelArg[], answer: string) =>
-  request(`tavro-db:${channel}`, 'tavroDatabase', member, args, answer, 'shell/databaseChannels');
+const db = <const C extends string, const A extends readonly ChannelArg[]>(channel: C, member: string, args: A, answer: string) =>
+  request(`tavro-db:${channel}` as const, 'tavroDatabase', member, args, answer, 'shell/databaseChannels');
 
-const prot = (channel: string, member: string, args: readonly ChannelArg[], owner: ChannelOwner = 'shell/protected') =>
-  request(`tavro-protected:${channel}`, 'tavroProtected', member, args, owner === 'shell/ai' ? 'AiGenerationResult' : 'ProtectedRequestResult', owner);
+const prot = <const C extends string, const A extends readonly ChannelArg[]>(channel: C, member: string, args: A, owner: ChannelOwner = 'shell/protected') =>
+  request(`tavro-protected:${channel}` as const, 'tavroProtected', member, args, owner === 'shell/ai' ? 'AiGenerationResult' : 'ProtectedRequestResult', owner);
 
-const wf = (channel: string, member: string, args: readonly ChannelArg[]) =>
-  request(`tavro-workflow:${channel}`, 'tavroWorkflow', member, args, 'WorkflowSyncResult', 'shell/platform');
+const wf = <const C extends string, const A extends readonly ChannelArg[]>(channel: C, member: string, args: A) =>
+  request(`tavro-workflow:${channel}` as const, 'tavroWorkflow', member, args, 'WorkflowSyncResult', 'shell/platform');
 
 const DB_FAIL = ' | DatabaseCallFailure | DatabaseBlockedResult';
 
@@ -156,12 +156,13 @@ export type PushChannelName = ChannelOfKind<'push'>;
 /** What a listener of the page may register: every kind but the shell's own push. */
 export type ListenerChannelName = OneWayChannelName | SyncChannelName;
 
-type ArgsOf<C extends ChannelName> = Extract<Entry, { channel: C }>['args'];
+type UnknownSlots<T extends readonly unknown[]> = { -readonly [K in keyof T]: unknown };
+type ArgsMap = { [E in Entry as E['channel']]: UnknownSlots<E['args']> };
 /**
  * The positional arguments of a channel as the shell receives them: one slot
  * per declared argument, each `unknown`, since the page is outside input.
  */
-export type ChannelArgs<C extends ChannelName> = { -readonly [K in keyof ArgsOf<C>]: unknown };
+export type ChannelArgs<C extends ChannelName> = ArgsMap[C];
 
 /** Values of the page API fixed when the script loads; they use no channel. */
 export const PAGE_API_VALUES = Object.freeze([
