@@ -5,7 +5,7 @@ import { FakeRuntime } from '../runtime/fakeRuntime.js';
 import { registerAppInfoHandlers } from './appInfoHandlers.js';
 import { CHANNELS, PAGE_API_OBJECTS, channelsOfKind, findUnregisteredChannels, getChannelSpec } from './channels.js';
 import { PAGE_API_SCRIPT_SOURCE } from './pageApiScript.js';
-import { createIpcTrustRuntimeSource, installTrustedIpc } from './registerTrusted.js';
+import { createIpcTrustRuntimeSource, installTrustedIpc, registerTrustedHandlers } from './registerTrusted.js';
 
 const REFUSAL = { ok: false, code: 'IPC_SENDER_REJECTED', error: 'Запрос отклонён: недоверенный источник.' };
 
@@ -130,13 +130,19 @@ describe('registration behind the sender check', () => {
     expect(ipc.registered()).toEqual([{ channel: 'tavro-ui:scale:get', kind: 'handler', trusted: true }]);
   });
 
-  it('lists what the table still lacks against what is registered', () => {
+  it('lists what the table still lacks against what is registered', async () => {
     const { runtime, ipc } = trustedRuntime();
     registerAppInfoHandlers(ipc, runtime.app);
+    registerTrustedHandlers(ipc, {
+      'tavro-ui:scale:set': (_event, percent) => ({ ok: true, percent }),
+      'tavro-ui:scale:get': () => ({ ok: true, percent: 100 }),
+    });
     const registered = ipc.registered().map((r) => r.channel);
-    expect(registered).toEqual(['tavro:sync-is-packaged', 'tavro:get-app-info']);
+    expect(registered).toEqual(['tavro:sync-is-packaged', 'tavro:get-app-info', 'tavro-ui:scale:set', 'tavro-ui:scale:get']);
+    openMainWindow(runtime);
+    expect(await runtime.invoke('tavro-ui:scale:set', [110])).toEqual({ ok: true, percent: 110 });
     const missing = findUnregisteredChannels(registered);
-    expect(missing).toHaveLength(55 - 1 - 2);
+    expect(missing).toHaveLength(55 - 1 - 4);
     expect(missing.every((name) => getChannelSpec(name)?.kind !== 'push')).toBe(true);
   });
 });

@@ -88,6 +88,15 @@ export function installTrustedIpc(ipc: RuntimeIpc, getTrustRuntime: IpcTrustRunt
   return registrar;
 }
 
+export type TrustedHandlerMap = { [C in RequestChannelName]?: TrustedInvokeHandler<C> };
+
+/** Registers several request handlers at once, in the map's order. */
+export function registerTrustedHandlers(ipc: Pick<TrustedIpc, 'handle'>, handlers: TrustedHandlerMap): void {
+  for (const [channel, handler] of Object.entries(handlers)) {
+    if (handler) ipc.handle(channel as RequestChannelName, handler as TrustedInvokeHandler<RequestChannelName>);
+  }
+}
+
 /**
  * The trust facts read from the shell's state at each call: the packaged flag,
  * the raw `TAVRO_DEV`, the build folder `dist` in the application folder, and
