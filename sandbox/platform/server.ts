@@ -54,7 +54,9 @@ export type SandboxFault =
   | { mode: 'offline' }
   | { mode: 'status'; status: number; body?: unknown }
   | { mode: 'ok-false'; body?: Record<string, unknown> }
-  | { mode: 'slow'; delayMs: number };
+  | { mode: 'slow'; delayMs: number }
+  /** Holds the request until the promise settles, then answers it normally. */
+  | { mode: 'hold'; until: Promise<unknown> };
 
 export interface SandboxFaultRule {
   /** Applies to requests whose path starts with this text (all when absent). */
@@ -165,6 +167,10 @@ export async function startPlatformSandbox(options: PlatformSandboxOptions = {})
     }
     if (fault.mode === 'slow') {
       await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+      return;
+    }
+    if (fault.mode === 'hold') {
+      await fault.until.catch(() => undefined);
       return;
     }
     if (fault.mode === 'ok-false') return reply.code(200).send({ ok: false, ...(fault.body ?? {}) });
