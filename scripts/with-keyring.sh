@@ -13,9 +13,13 @@ if ! command -v dbus-run-session >/dev/null 2>&1 || ! command -v gnome-keyring-d
 fi
 
 pw="$(head -c 24 /dev/urandom | base64)"
-export TAVRO_KEYRING_PW="$pw"
-exec dbus-run-session -- bash -c '
-  printf %s "$TAVRO_KEYRING_PW" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1
-  unset TAVRO_KEYRING_PW
+# The keyring files live in a folder of their own: a login keyring left in the
+# user's data folder by an earlier run has another password and would not unlock.
+keyring_home="$(mktemp -d)"
+trap 'rm -rf "$keyring_home"' EXIT
+export TAVRO_KEYRING_PW="$pw" TAVRO_KEYRING_HOME="$keyring_home"
+dbus-run-session -- bash -c '
+  printf %s "$TAVRO_KEYRING_PW" | XDG_DATA_HOME="$TAVRO_KEYRING_HOME" gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1
+  unset TAVRO_KEYRING_PW TAVRO_KEYRING_HOME
   exec "$@"
 ' bash "$@"
