@@ -52,7 +52,11 @@ export interface RuntimeFacts {
 export type RuntimePathName = 'userData' | 'sessionData' | 'temp' | 'home';
 
 export interface AppEvents {
-  /** The runtime is ready; fired once. `whenReady()` resolves at the same time. */
+  /**
+   * The runtime is ready; fired once, after a lock request made during module
+   * load has settled, and never in a process refused the lock. Late callers use
+   * `whenReady()`.
+   */
   ready: () => void;
   /** Another launch reached the holder of the single-instance lock. */
   'second-instance': (argv: string[], workingDirectory: string) => void;

@@ -1,0 +1,237 @@
+// Real headless Chromium on a small test page in a temp folder; no network.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChromiumRuntime, type ChromiumWindow, mapNetError } from './chromiumRuntime.js';
+import type { IpcInvokeEvent, KeyInput, PageApiScript } from './port.js';
+
+// Serialised into the page: must stay a self-contained function.
+function zoomKeys(input: KeyInput): boolean {
+  if (!input.control && !input.meta) return false;
+  return input.key === '=' || input.code === 'Equal' || input.key === '0' || input.code === 'Digit0';
+}
+
+const PAGE_API: PageApiScript = {
+  source: `function (ipc, env) {
+    var packaged = 'unset';
+    try { packaged = ipc.sendSync('tavro:sync-is-packaged'); } catch (e) { packaged = 'failed'; }
+    var pushes = [];
+    ipc.on('test:push', function (value) { pushes.push(value); });
+    ipc.expose('testApi', {
+      packaged: packaged,
+      marker: env.TEST_MARKER,
+      invoke: function (channel, arg) { return ipc.invoke(channel, arg); },
+      send: function (channel, arg) { ipc.send(channel, arg); },
+      pushes: function () { return pushes.slice(); }
+    });
+  }`,
+  env: { TEST_MARKER: 'baked-in' },
+};
+
+let root: string;
+let distDir: string;
+let runtimes: ChromiumRuntime[];
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-chromium-'));
+  distDir = path.join(root, 'app', 'dist');
+  fs.mkdirSync(path.join(distDir, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(distDir, 'index.html'), `<!doctype html><html><head><title>Page title</title>
+<script type="module" crossorigin src="./assets/main.js"></script></head>
+<body><iframe id="inner" src="./frame.html"></iframe>
+<a id="help" href="https://example.invalid/help" target="_blank">help</a></body></html>`);
+  fs.writeFileSync(path.join(distDir, 'assets', 'main.js'), `import { ran } from './dep.js';
+window.moduleRan = ran;
+window.seenKeys = [];
+window.addEventListener('keydown', (e) => window.seenKeys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key));`);
+  fs.writeFileSync(path.join(distDir, 'assets', 'dep.js'), `export const ran = 'module ran';`);
+  fs.writeFileSync(path.join(distDir, 'frame.html'), '<!doctype html><p>inner</p>');
+  fs.writeFileSync(path.join(root, 'app', 'other.html'), '<!doctype html><p>other</p>');
+  fs.writeFileSync(path.join(root, 'secret.txt'), 'not for the page');
+  runtimes = [];
+});
+
+afterEach(async () => {
+  await Promise.all(runtimes.map((r) => r.closeAll()));
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function makeRuntime(exitCodes: number[] = []): ChromiumRuntime {
+  const runtime = new ChromiumRuntime({
+    headless: true,
+    userData: path.join(root, 'userData'),
+    sessionData: path.join(root, 'sessionData'),
+    facts: { appPath: path.join(root, 'app'), version: '1.2.3' },
+    linkOpener: null,
+    zenity: null,
+    exitProcess: (code) => exitCodes.push(code),
+  });
+  runtimes.push(runtime);
+  return runtime;
+}
+
+async function openWindow(runtime: ChromiumRuntime): Promise<ChromiumWindow> {
+  const window = runtime.createWindow({
+    width: 1280, height: 800, title: 'Tavro AI', show: false, pageApiScript: PAGE_API, keyFilter: zoomKeys,
+  });
+  await window.loadFile(path.join(distDir, 'index.html'));
+  return window;
+}
+
+function pageOf(window: ChromiumWindow) {
+  const page = window.webContents.playwrightPage;
+  if (!page) throw new Error('no page');
+  return page;
+}
+
+describe('ChromiumRuntime channels', () => {
+  it('answers calls with sender facts, tells an iframe apart, and delivers one-way, sync and pushes in order', async () => {
+    const runtime = makeRuntime();
+    const oneWay: unknown[] = [];
+    runtime.ipc.on('tavro:sync-is-packaged', (event) => {
+      event.returnValue = event.senderFrame?.parent === null;
+    });
+    runtime.ipc.on('test:note', (event, value) => oneWay.push({ kind: event.kind, value }));
+    runtime.ipc.handle('test:whoami', (event: IpcInvokeEvent, arg: unknown) => ({
+      pageId: event.sender?.id,
+      isTopFrame: event.senderFrame === event.sender?.mainFrame,
+      hasParent: event.senderFrame?.parent !== null,
+      url: event.senderFrame?.url,
+      arg,
+    }));
+    runtime.ipc.handle('test:boom', () => {
+      throw new Error('Сбой обработчика');
+    });
+    const window = await openWindow(runtime);
+    const page = pageOf(window);
+    const pageUrl = pathToFileURL(path.join(distDir, 'index.html')).href;
+
+    expect(await page.evaluate(() => (window as any).moduleRan)).toBe('module ran');
+    expect(await page.evaluate(() => [(window as any).testApi.packaged, (window as any).testApi.marker])).toEqual([true, 'baked-in']);
+    expect(await page.evaluate(() => (window as any).testApi.invoke('test:whoami', { n: 1 }))).toEqual({
+      pageId: window.webContents.id, isTopFrame: true, hasParent: false, url: pageUrl, arg: { n: 1 },
+    });
+
+    const inner = page.frames().find((f) => f !== page.mainFrame())!;
+    expect(await inner.evaluate(() => (window as any).testApi.packaged)).toBe(false);
+    expect(await inner.evaluate(() => (window as any).testApi.invoke('test:whoami', 2))).toMatchObject({
+      pageId: window.webContents.id, isTopFrame: false, hasParent: true, url: pathToFileURL(path.join(distDir, 'frame.html')).href,
+    });
+
+    expect(await page.evaluate(() => (window as any).testApi.invoke('test:boom').then(() => 'resolved', (e: Error) => e.message)))
+      .toContain('Сбой обработчика');
+    expect(await page.evaluate(() => (window as any).testApi.invoke('test:unknown').then(() => 'resolved', () => 'rejected'))).toBe('rejected');
+
+    await page.evaluate(() => (window as any).testApi.send('test:note', 'hello'));
+    await expect.poll(() => oneWay).toEqual([{ kind: 'send', value: 'hello' }]);
+
+    for (let i = 0; i < 5; i += 1) window.webContents.send('test:push', { i });
+    await expect.poll(() => page.evaluate(() => (window as any).testApi.pushes())).toEqual([0, 1, 2, 3, 4].map((i) => ({ i })));
+
+    // The page API object and the bindings are out of the page's reach.
+    expect(await page.evaluate(() => {
+      const api = (window as any).testApi;
+      try { api.invoke = null; } catch {}
+      // Only the push dispatcher stays, and it is not enumerable.
+      const names = Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__tavroRt') && !n.endsWith('_push'));
+      return [typeof api.invoke, Object.isFrozen(api), names];
+    })).toEqual(['function', true, []]);
+  });
+});
+
+describe('ChromiumRuntime window', () => {
+  it('withholds the filtered keys, applies zoom and keeps the title', async () => {
+    const runtime = makeRuntime();
+    const window = runtime.createWindow({ width: 1280, height: 800, title: 'Tavro AI', pageApiScript: PAGE_API, keyFilter: zoomKeys });
+    const caught: string[] = [];
+    const events: string[] = [];
+    window.webContents.on('before-input-event', (_event, input) => caught.push(`${input.control ? 'Ctrl+' : ''}${input.key}/${input.code}`));
+    window.webContents.on('did-finish-load', () => events.push('finish'));
+    window.on('ready-to-show', () => events.push('ready'));
+    window.on('page-title-updated', (event) => event.preventDefault());
+    await window.loadFile(path.join(distDir, 'index.html'));
+    const page = pageOf(window);
+
+    await page.keyboard.press('Control+Equal');
+    await page.keyboard.press('Control+Digit0');
+    await page.keyboard.press('Equal');
+    await expect.poll(() => caught).toEqual(['Ctrl+=/Equal', 'Ctrl+0/Digit0']);
+    expect(await page.evaluate(() => (window as any).seenKeys.filter((k: string) => !k.endsWith('Control')))).toEqual(['=']);
+
+    window.webContents.setZoomFactor(1.25);
+    expect(window.webContents.zoomFactor).toBe(1.25);
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).zoom)).toBe('1.25');
+
+    await expect.poll(() => page.title()).toBe('Tavro AI');
+    await page.evaluate(() => { document.title = 'Чужой заголовок'; });
+    await expect.poll(() => page.title()).toBe('Tavro AI');
+    expect(window.getTitle()).toBe('Tavro AI');
+    expect(events).toEqual(['finish', 'ready']);
+  });
+
+  it('refuses new windows, navigations elsewhere and files outside the page folder', async () => {
+    const runtime = makeRuntime();
+    const window = runtime.createWindow({ width: 1280, height: 800, title: 'Tavro AI', pageApiScript: PAGE_API });
+    const opened: string[] = [];
+    const asked: string[] = [];
+    window.webContents.setWindowOpenHandler(({ url }) => {
+      opened.push(url);
+      return { action: 'deny' };
+    });
+    window.webContents.on('will-navigate', (event, url) => {
+      asked.push(url);
+      if (!url.startsWith(pathToFileURL(distDir).href + '/')) event.preventDefault();
+    });
+    await window.loadFile(path.join(distDir, 'index.html'));
+    const page = pageOf(window);
+    const start = page.url();
+
+    expect(await page.evaluate(() => window.open('https://example.invalid/a'))).toBeNull();
+    await page.click('#help');
+    await expect.poll(() => opened).toEqual(['https://example.invalid/a', 'https://example.invalid/help']);
+    expect(page.context().pages()).toHaveLength(1);
+
+    const other = pathToFileURL(path.join(root, 'app', 'other.html')).href;
+    for (const target of ['https://example.invalid/away', other]) {
+      await page.evaluate((url) => { location.href = url; }, target);
+      await expect.poll(() => asked).toContain(target);
+    }
+    // A refused navigation leaves the page where it was, still working.
+    expect(page.url()).toBe(start);
+    expect(await page.evaluate(() => (window as any).moduleRan)).toBe('module ran');
+
+    const secret = pathToFileURL(path.join(root, 'secret.txt')).href;
+    expect(await page.evaluate((url) => fetch(url).then((r) => r.text(), () => 'refused'), secret)).toBe('refused');
+  });
+
+  it('keeps local storage across a relaunch and quits through the quit notices', async () => {
+    const exits: number[] = [];
+    const first = makeRuntime(exits);
+    const notices: string[] = [];
+    first.app.on('before-quit', () => notices.push('before-quit'));
+    first.app.on('will-quit', () => notices.push('will-quit'));
+    first.app.on('window-all-closed', () => notices.push('all-closed'));
+    const window = await openWindow(first);
+    await pageOf(window).evaluate(() => localStorage.setItem('tavro-flag', 'kept'));
+    first.app.quit();
+    await expect.poll(() => exits, { timeout: 10_000 }).toEqual([0]);
+    expect(notices).toEqual(['before-quit', 'will-quit', 'all-closed']);
+    expect(window.isDestroyed()).toBe(true);
+
+    const second = makeRuntime();
+    const again = await openWindow(second);
+    expect(await pageOf(again).evaluate(() => localStorage.getItem('tavro-flag'))).toBe('kept');
+  });
+});
+
+describe('mapNetError', () => {
+  it.each([
+    ['net::ERR_CONNECTION_REFUSED', -102, 'ERR_CONNECTION_REFUSED'],
+    ['net::ERR_NAME_NOT_RESOLVED', -105, 'ERR_NAME_NOT_RESOLVED'],
+    ['something odd', -2, 'something'],
+  ])('%s', (text, code, description) => {
+    expect(mapNetError(text)).toEqual({ errorCode: code, errorDescription: description });
+  });
+});
