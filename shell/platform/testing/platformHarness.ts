@@ -19,10 +19,13 @@ export async function startHarness(options: {
   credentials?: Record<string, string>;
   selected?: string;
   sandbox?: PlatformSandboxOptions;
+  /** Another installation against a running sandbox (left running by close). */
+  shareSandbox?: PlatformSandbox;
 }): Promise<Harness> {
   const accepted: Record<string, { cabinetIds?: string[] }> = {};
   for (const credential of Object.values(options.credentials ?? {})) accepted[credential] = {};
-  const sandbox = await startPlatformSandbox({ credentials: accepted, ...options.sandbox });
+  const sandbox = options.shareSandbox ?? (await startPlatformSandbox({ credentials: accepted, ...options.sandbox }));
+  if (options.shareSandbox) for (const credential of Object.keys(accepted)) sandbox.addCredential(credential);
   const data = createMemoryData(options.cabinets ?? []);
   const services = createPlatformServices({
     data,
@@ -45,6 +48,8 @@ export async function startHarness(options: {
       seen = sandbox.requests.length;
       return fresh;
     },
-    close: () => sandbox.close(),
+    close: async () => {
+      if (!options.shareSandbox) await sandbox.close();
+    },
   };
 }
