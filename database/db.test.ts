@@ -214,7 +214,10 @@ describe('blocked opens', () => {
 
   it('refuses two cabinets holding one seller id with the masked message, and retries on the next call', async () => {
     withFile((db) => {
-      db.exec(`CREATE TABLE cabinets (id TEXT PRIMARY KEY, name TEXT NOT NULL, createdAt TEXT NOT NULL, updatedAt TEXT NOT NULL, wbSellerSid TEXT)`);
+      db.exec(`CREATE TABLE cabinets (id TEXT PRIMARY KEY, name TEXT NOT NULL, apiKey TEXT NOT NULL DEFAULT '',
+        apiKeyMasked TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT 'disconnected', wbBrand TEXT, productCount INTEGER,
+        lastConnectionCheck TEXT, connectionError TEXT, createdAt TEXT NOT NULL, updatedAt TEXT NOT NULL, lastSyncAt TEXT,
+        wbSellerSid TEXT)`);
       const insert = db.prepare("INSERT INTO cabinets (id, name, createdAt, updatedAt, wbSellerSid) VALUES (?, ?, 't', 't', ?)");
       insert.run('c1', 'Первый', 'AB12345678Z');
       insert.run('c2', 'Второй', 'AB12345678Z');

@@ -5,6 +5,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { StringEncryptionFacility } from '../shared/stringEncryption.js';
 import { DESKTOP_TABLE_NAMES, applyDesktopSchema, type SqliteConnection } from './sqliteSchema.js';
+import { configureWbCredentialStore, migratePlaintextWbCredentials } from './wbCredentialStore.js';
+import { ensureDefaultCabinet } from './repositories/cabinetsRepository.js';
 import {
   DB_ERROR_CODES,
   DB_USER_FACING_MESSAGE,
@@ -100,14 +102,15 @@ export interface ConfigureDatabaseOptions {
   dataSteps?: DatabaseDataSteps;
 }
 
-const NO_DATA_STEPS: DatabaseDataSteps = {
-  ensureDefaultCabinet: () => null,
-  migratePlaintextWbCredentials: () => ({ status: 'ok', code: null }),
+// Wrapped, not referenced: the cabinets repository imports this module back.
+const STARTUP_DATA_STEPS: DatabaseDataSteps = {
+  ensureDefaultCabinet: () => ensureDefaultCabinet(),
+  migratePlaintextWbCredentials: (connection) => migratePlaintextWbCredentials(connection),
 };
 
 let config: DatabaseConfig = { storageMode: null, userDataPath: null, databasePath: null, databaseFileName: DATABASE_FILE_NAME };
 let handle: DesktopDatabase | null = null;
-let dataSteps: DatabaseDataSteps = NO_DATA_STEPS;
+let dataSteps: DatabaseDataSteps = STARTUP_DATA_STEPS;
 
 export function configureDatabase(options: ConfigureDatabaseOptions = {}): DatabaseConfig {
   const userDataPath = typeof options.userDataPath === 'string' && options.userDataPath ? options.userDataPath : null;
@@ -117,7 +120,8 @@ export function configureDatabase(options: ConfigureDatabaseOptions = {}): Datab
     databasePath: userDataPath ? path.join(userDataPath, DATABASE_FILE_NAME) : null,
     databaseFileName: DATABASE_FILE_NAME,
   };
-  dataSteps = options.dataSteps ?? NO_DATA_STEPS;
+  dataSteps = options.dataSteps ?? STARTUP_DATA_STEPS;
+  configureWbCredentialStore(options.stringEncryption ?? null);
   // The connection of an earlier configuration is forgotten, not closed: the application configures once.
   handle = null;
   return { ...config };
