@@ -1,6 +1,7 @@
 // Handlers of the platform request channels. Each takes the arguments the
 // page API method passed and never rejects: a failure answers the channel's
 // own fallback shape. The trust check wraps them at registration.
+import type { TrustedHandlerMap } from '../ipc/registerTrusted.js';
 import { asText, isPlainObject } from './platformClient.js';
 import type { PlatformServices } from './platformMain.js';
 
@@ -81,5 +82,19 @@ export function createPlatformChannelHandlers(services: () => PlatformServices):
         const i = workflowInput(input);
         return services().workflow.reconcilePublishedReviewIds(i.cabinetId, i.reviewIds);
       }, () => ({ ok: false, status: 'error', closedCount: 0 })),
+  };
+}
+
+/** The same handlers in the shape the trusted registrar takes (the sender event comes first). */
+export function createPlatformTrustedHandlers(services: () => PlatformServices): TrustedHandlerMap {
+  const h = createPlatformChannelHandlers(services);
+  return {
+    'tavro-cabinets:sync-registry': () => h[PLATFORM_CHANNELS.syncRegistry](),
+    'tavro-ai-settings:sync': (_event, cabinetId, action) => h[PLATFORM_CHANNELS.aiSettingsSync](cabinetId, action),
+    'tavro-workflow:pull': (_event, cabinetId) => h[PLATFORM_CHANNELS.workflowPull](cabinetId),
+    'tavro-workflow:push-draft': (_event, input) => h[PLATFORM_CHANNELS.workflowPushDraft](input),
+    'tavro-workflow:acquire-publish': (_event, input) => h[PLATFORM_CHANNELS.workflowAcquirePublish](input),
+    'tavro-workflow:publish-result': (_event, input) => h[PLATFORM_CHANNELS.workflowPublishResult](input),
+    'tavro-workflow:reconcile': (_event, input) => h[PLATFORM_CHANNELS.workflowReconcile](input),
   };
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPlatformChannelHandlers, PLATFORM_CHANNELS } from './platformHandlers.js';
+import { CHANNELS } from '../ipc/channels.js';
+import { createPlatformChannelHandlers, createPlatformTrustedHandlers, PLATFORM_CHANNELS } from './platformHandlers.js';
 import { startHarness, type Harness } from './testing/platformHarness.js';
 import { leaseExpectedRevision, pushExpectedRevision } from './workflowSync.js';
 
@@ -197,5 +198,14 @@ describe('workflow channel handlers', () => {
     expect(await broken[PLATFORM_CHANNELS.workflowPull]('cab-a')).toEqual({ ok: false, status: 'error', workflows: [], settings: null });
     expect(await broken[PLATFORM_CHANNELS.syncRegistry]()).toEqual({ ok: false, status: 'unavailable' });
     expect(await broken[PLATFORM_CHANNELS.aiSettingsSync]('cab-a')).toEqual({ ok: false, status: 'unavailable' });
+  });
+
+  it('cover exactly the channels the channel table gives this module', async () => {
+    const h = await start();
+    const owned = CHANNELS.filter((spec) => spec.owner === 'shell/platform').map((spec) => spec.channel);
+    const trusted = createPlatformTrustedHandlers(() => h.services);
+    expect(Object.keys(trusted).sort()).toEqual([...owned].sort());
+    const event = {} as never;
+    expect(await trusted['tavro-ai-settings:sync']!(event, 'nobody', undefined)).toEqual({ ok: false, status: 'unavailable' });
   });
 });
