@@ -1,5 +1,7 @@
 // Real headless Chromium on a small test page in a temp folder; no network.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -73,15 +75,15 @@ function makeRuntime(exitCodes: number[] = []): ChromiumRuntime {
 }
 
 async function openWindow(runtime: ChromiumRuntime): Promise<ChromiumWindow> {
-  const window = runtime.createWindow({
+  const win = runtime.createWindow({
     width: 1280, height: 800, title: 'Tavro AI', show: false, pageApiScript: PAGE_API, keyFilter: zoomKeys,
   });
-  await window.loadFile(path.join(distDir, 'index.html'));
-  return window;
+  await win.loadFile(path.join(distDir, 'index.html'));
+  return win;
 }
 
-function pageOf(window: ChromiumWindow) {
-  const page = window.webContents.playwrightPage;
+function pageOf(win: ChromiumWindow) {
+  const page = win.webContents.playwrightPage;
   if (!page) throw new Error('no page');
   return page;
 }
@@ -104,20 +106,20 @@ describe('ChromiumRuntime channels', () => {
     runtime.ipc.handle('test:boom', () => {
       throw new Error('Сбой обработчика');
     });
-    const window = await openWindow(runtime);
-    const page = pageOf(window);
+    const win = await openWindow(runtime);
+    const page = pageOf(win);
     const pageUrl = pathToFileURL(path.join(distDir, 'index.html')).href;
 
     expect(await page.evaluate(() => (window as any).moduleRan)).toBe('module ran');
     expect(await page.evaluate(() => [(window as any).testApi.packaged, (window as any).testApi.marker])).toEqual([true, 'baked-in']);
     expect(await page.evaluate(() => (window as any).testApi.invoke('test:whoami', { n: 1 }))).toEqual({
-      pageId: window.webContents.id, isTopFrame: true, hasParent: false, url: pageUrl, arg: { n: 1 },
+      pageId: win.webContents.id, isTopFrame: true, hasParent: false, url: pageUrl, arg: { n: 1 },
     });
 
     const inner = page.frames().find((f) => f !== page.mainFrame())!;
     expect(await inner.evaluate(() => (window as any).testApi.packaged)).toBe(false);
     expect(await inner.evaluate(() => (window as any).testApi.invoke('test:whoami', 2))).toMatchObject({
-      pageId: window.webContents.id, isTopFrame: false, hasParent: true, url: pathToFileURL(path.join(distDir, 'frame.html')).href,
+      pageId: win.webContents.id, isTopFrame: false, hasParent: true, url: pathToFileURL(path.join(distDir, 'frame.html')).href,
     });
 
     expect(await page.evaluate(() => (window as any).testApi.invoke('test:boom').then(() => 'resolved', (e: Error) => e.message)))
@@ -127,7 +129,7 @@ describe('ChromiumRuntime channels', () => {
     await page.evaluate(() => (window as any).testApi.send('test:note', 'hello'));
     await expect.poll(() => oneWay).toEqual([{ kind: 'send', value: 'hello' }]);
 
-    for (let i = 0; i < 5; i += 1) window.webContents.send('test:push', { i });
+    for (let i = 0; i < 5; i += 1) win.webContents.send('test:push', { i });
     await expect.poll(() => page.evaluate(() => (window as any).testApi.pushes())).toEqual([0, 1, 2, 3, 4].map((i) => ({ i })));
 
     // The page API object and the bindings are out of the page's reach.
@@ -144,15 +146,15 @@ describe('ChromiumRuntime channels', () => {
 describe('ChromiumRuntime window', () => {
   it('withholds the filtered keys, applies zoom and keeps the title', async () => {
     const runtime = makeRuntime();
-    const window = runtime.createWindow({ width: 1280, height: 800, title: 'Tavro AI', pageApiScript: PAGE_API, keyFilter: zoomKeys });
+    const win = runtime.createWindow({ width: 1280, height: 800, title: 'Tavro AI', pageApiScript: PAGE_API, keyFilter: zoomKeys });
     const caught: string[] = [];
     const events: string[] = [];
-    window.webContents.on('before-input-event', (_event, input) => caught.push(`${input.control ? 'Ctrl+' : ''}${input.key}/${input.code}`));
-    window.webContents.on('did-finish-load', () => events.push('finish'));
-    window.on('ready-to-show', () => events.push('ready'));
-    window.on('page-title-updated', (event) => event.preventDefault());
-    await window.loadFile(path.join(distDir, 'index.html'));
-    const page = pageOf(window);
+    win.webContents.on('before-input-event', (_event, input) => caught.push(`${input.control ? 'Ctrl+' : ''}${input.key}/${input.code}`));
+    win.webContents.on('did-finish-load', () => events.push('finish'));
+    win.on('ready-to-show', () => events.push('ready'));
+    win.on('page-title-updated', (event) => event.preventDefault());
+    await win.loadFile(path.join(distDir, 'index.html'));
+    const page = pageOf(win);
 
     await page.keyboard.press('Control+Equal');
     await page.keyboard.press('Control+Digit0');
@@ -160,32 +162,32 @@ describe('ChromiumRuntime window', () => {
     await expect.poll(() => caught).toEqual(['Ctrl+=/Equal', 'Ctrl+0/Digit0']);
     expect(await page.evaluate(() => (window as any).seenKeys.filter((k: string) => !k.endsWith('Control')))).toEqual(['=']);
 
-    window.webContents.setZoomFactor(1.25);
-    expect(window.webContents.zoomFactor).toBe(1.25);
+    win.webContents.setZoomFactor(1.25);
+    expect(win.webContents.zoomFactor).toBe(1.25);
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).zoom)).toBe('1.25');
 
     await expect.poll(() => page.title()).toBe('Tavro AI');
     await page.evaluate(() => { document.title = 'Чужой заголовок'; });
     await expect.poll(() => page.title()).toBe('Tavro AI');
-    expect(window.getTitle()).toBe('Tavro AI');
+    expect(win.getTitle()).toBe('Tavro AI');
     expect(events).toEqual(['finish', 'ready']);
   });
 
   it('refuses new windows, navigations elsewhere and files outside the page folder', async () => {
     const runtime = makeRuntime();
-    const window = runtime.createWindow({ width: 1280, height: 800, title: 'Tavro AI', pageApiScript: PAGE_API });
+    const win = runtime.createWindow({ width: 1280, height: 800, title: 'Tavro AI', pageApiScript: PAGE_API });
     const opened: string[] = [];
     const asked: string[] = [];
-    window.webContents.setWindowOpenHandler(({ url }) => {
+    win.webContents.setWindowOpenHandler(({ url }) => {
       opened.push(url);
       return { action: 'deny' };
     });
-    window.webContents.on('will-navigate', (event, url) => {
+    win.webContents.on('will-navigate', (event, url) => {
       asked.push(url);
       if (!url.startsWith(pathToFileURL(distDir).href + '/')) event.preventDefault();
     });
-    await window.loadFile(path.join(distDir, 'index.html'));
-    const page = pageOf(window);
+    await win.loadFile(path.join(distDir, 'index.html'));
+    const page = pageOf(win);
     const start = page.url();
 
     expect(await page.evaluate(() => window.open('https://example.invalid/a'))).toBeNull();
@@ -204,6 +206,16 @@ describe('ChromiumRuntime window', () => {
 
     const secret = pathToFileURL(path.join(root, 'secret.txt')).href;
     expect(await page.evaluate((url) => fetch(url).then((r) => r.text(), () => 'refused'), secret)).toBe('refused');
+
+    // A page that cannot load shows only as a failed load, with Chromium's code.
+    const failures: Array<{ errorCode: number; validatedURL: string }> = [];
+    win.webContents.on('did-fail-load', (details) => failures.push(details));
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise((resolve) => closed.close(resolve));
+    await win.loadURL(deadUrl).catch(() => {});
+    await expect.poll(() => failures).toEqual([expect.objectContaining({ errorCode: -102, validatedURL: deadUrl })]);
   });
 
   it('keeps local storage across a relaunch and quits through the quit notices', async () => {
@@ -213,12 +225,12 @@ describe('ChromiumRuntime window', () => {
     first.app.on('before-quit', () => notices.push('before-quit'));
     first.app.on('will-quit', () => notices.push('will-quit'));
     first.app.on('window-all-closed', () => notices.push('all-closed'));
-    const window = await openWindow(first);
-    await pageOf(window).evaluate(() => localStorage.setItem('tavro-flag', 'kept'));
+    const win = await openWindow(first);
+    await pageOf(win).evaluate(() => localStorage.setItem('tavro-flag', 'kept'));
     first.app.quit();
     await expect.poll(() => exits, { timeout: 10_000 }).toEqual([0]);
     expect(notices).toEqual(['before-quit', 'will-quit', 'all-closed']);
-    expect(window.isDestroyed()).toBe(true);
+    expect(win.isDestroyed()).toBe(true);
 
     const second = makeRuntime();
     const again = await openWindow(second);

@@ -3,6 +3,7 @@
 // trusted or untrusted senders, and read what it recorded.
 import os from 'node:os';
 import path from 'node:path';
+import { checkExternalUrl } from './boxesAndLinks.js';
 import { Emitter, createPreventableEvent } from './emitter.js';
 import { resolveRuntimeFacts } from './facts.js';
 import { FakeAutoUpdateClient } from './fakeAutoUpdateClient.js';
@@ -107,9 +108,11 @@ export class FakeRuntime implements DesktopRuntime {
       },
     };
     this.shell = {
-      openExternal: (url) => {
-        recorded.openedLinks.push(url);
-        return this.openExternalResponder(url);
+      // The same https-only rule as the real runtime, so a fault shows in unit tests.
+      openExternal: async (url) => {
+        const href = checkExternalUrl(url);
+        recorded.openedLinks.push(href);
+        return this.openExternalResponder(href);
       },
     };
   }

@@ -49,8 +49,11 @@ function feedError(message: string, code: string): Error {
 
 /** A network failure as a message the updater maps to `network_error`. */
 function networkError(error: unknown): Error {
-  const cause = (error as { cause?: { code?: unknown } })?.cause;
-  const code = typeof cause?.code === 'string' ? cause.code : (error as { name?: string })?.name === 'TimeoutError' ? 'ETIMEDOUT' : 'FAILED';
+  const cause = (error as { cause?: { code?: unknown; errors?: Array<{ code?: unknown }> } })?.cause;
+  const nested = cause?.errors?.find((e) => typeof e?.code === 'string')?.code;
+  const code = typeof cause?.code === 'string' ? cause.code
+    : typeof nested === 'string' ? nested
+      : (error as { name?: string })?.name === 'TimeoutError' ? 'ETIMEDOUT' : 'FAILED';
   return feedError(`net::${code} while reaching the update feed`, 'UPDATE_NETWORK_ERROR');
 }
 
@@ -105,12 +108,13 @@ export function parseFeedDocument(text: string): UpdateInfo {
 
 /** A file name for a release file: its last path part, with nothing that could leave the folder. */
 export function safeDownloadName(fileUrl: URL): string {
-  let base: string;
+  let decoded: string;
   try {
-    base = decodeURIComponent(fileUrl.pathname.split('/').pop() ?? '');
+    decoded = decodeURIComponent(fileUrl.pathname);
   } catch {
-    base = '';
+    decoded = '';
   }
+  const base = decoded.split(/[\\/]/).pop() ?? '';
   const cleaned = base.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
   return cleaned === '' ? 'update.bin' : cleaned;
 }
