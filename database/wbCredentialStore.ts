@@ -3,6 +3,7 @@
 // Neither a key nor its sealed form ever goes into a log or an error message.
 import type { StringEncryptionFacility } from '../shared/stringEncryption.js';
 import type { SqliteConnection } from './sqliteSchema.js';
+import { DEFAULT_CABINET_ID } from './schema.js';
 import { SETTING_KEYS, maskWbApiKey } from './settingsSchema.js';
 
 export const WB_CREDENTIAL_VERSION = 1;
@@ -191,8 +192,8 @@ export function migratePlaintextWbCredentials(connection: SqliteConnection): WbC
       blocked = true;
     } else {
       const defaultRow = connection
-        .prepare("SELECT id, apiKey, apiKeyEncrypted, apiKeyMasked FROM cabinets WHERE id = 'default'")
-        .get() as CabinetCredentialRow | undefined;
+        .prepare('SELECT id, apiKey, apiKeyEncrypted, apiKeyMasked FROM cabinets WHERE id = ?')
+        .get(DEFAULT_CABINET_ID) as CabinetCredentialRow | undefined;
       if (defaultRow && !String(defaultRow.apiKeyEncrypted ?? '').trim()) {
         const blob = encryptWbApiKey(legacyKey);
         const mask = String(defaultRow.apiKeyMasked ?? '').trim() || maskWbApiKey(legacyKey);

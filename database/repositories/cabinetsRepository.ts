@@ -2,6 +2,7 @@
 // seller identity and the sealed WB key. The one place where a key is unsealed.
 import { randomUUID } from 'node:crypto';
 import { requireSqliteConnection } from '../db.js';
+import { DEFAULT_CABINET_ID } from '../schema.js';
 import { SETTING_KEYS as BASE_SETTING_KEYS, parseBooleanSetting } from '../settingsSchema.js';
 import {
   WB_CREDENTIAL_ERROR_CODES,
@@ -14,9 +15,8 @@ import {
 import { getSetting, saveSetting } from './settingsRepository.js';
 import { countReviewsByCabinetId } from './reviewsRepository.js';
 
-export { migratePlaintextWbCredentials };
+export { migratePlaintextWbCredentials, DEFAULT_CABINET_ID };
 
-export const DEFAULT_CABINET_ID = 'default';
 export const DEFAULT_CABINET_NAME = 'Основной кабинет';
 export const REGISTERED_CABINET_NAME = 'Зарегистрированный кабинет';
 export const WB_CABINET_ALREADY_EXISTS = 'WB_CABINET_ALREADY_EXISTS';

@@ -1,8 +1,7 @@
 // One row per (cabinet, review): the outcome of publishing its reply through the
 // application. Each write is a single upsert, so "succeeded" stays final without a transaction.
 import { requireSqliteConnection } from '../db.js';
-
-const DEFAULT_CABINET_ID = 'default';
+import { DEFAULT_CABINET_ID } from '../schema.js';
 
 export const PUBLISH_EVENT_STATUSES = Object.freeze({
   PENDING: 'pending',

@@ -1,9 +1,9 @@
 // The shell's store of the review queue, keyed by (cabinet, WB review id).
 // The page writes review content; the shell itself only writes a recovered AI answer.
 import { requireSqliteConnection } from '../db.js';
+import { DEFAULT_CABINET_ID, REVIEW_STATUSES } from '../schema.js';
 
-const DEFAULT_CABINET_ID = 'default';
-const STATUSES_TAKING_A_RECOVERED_ANSWER = new Set(['NEW', 'NEEDS_ANSWER', 'ERROR']);
+const STATUSES_TAKING_A_RECOVERED_ANSWER = new Set<string>([REVIEW_STATUSES.NEW, REVIEW_STATUSES.NEEDS_ANSWER, REVIEW_STATUSES.ERROR]);
 
 export interface DesktopReviewRecord {
   id: unknown;
@@ -269,7 +269,7 @@ export function applyRecoveredAiAnswer(input: RecoveredAiAnswerInput | null | un
   if (!review) return { ok: true, applied: false };
   if (String(review.answer ?? '').trim()) return { ok: true, applied: false, alreadyPresent: true };
 
-  const status = STATUSES_TAKING_A_RECOVERED_ANSWER.has(String(review.status)) ? 'ANSWER_READY' : review.status;
+  const status = STATUSES_TAKING_A_RECOVERED_ANSWER.has(String(review.status)) ? REVIEW_STATUSES.ANSWER_READY : review.status;
   // The same single-record save as the page's, except that a row without variants keeps none.
   writeReviews([{ ...review, answer: text, status }], true);
   return { ok: true, applied: true };
