@@ -12,7 +12,9 @@ export const UPDATE_STATES = Object.freeze([
 ] as const);
 export type UpdateStatus = (typeof UPDATE_STATES)[number];
 
-export interface UpdateState {
+// A type alias, not an interface: it stays assignable to plain record types
+// (the legacy update check reads it as one).
+export type UpdateState = {
   status: UpdateStatus;
   currentVersion: string;
   availableVersion: string | null;
@@ -25,7 +27,7 @@ export interface UpdateState {
   errorCode: string | null;
   safeUserMessage: string | null;
   dismissed: boolean;
-}
+};
 
 export const SAFE_USER_MESSAGES = Object.freeze({
   checking: 'Проверяем обновления…',
