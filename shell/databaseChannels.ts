@@ -1,0 +1,139 @@
+// The database request channels: one trusted handler per `tavro-db:*` channel,
+// each calling one function of the data access layer inside `handleDbIpc`, so
+// that no handler ever rejects. Arguments pass positionally and unchecked; the
+// data access layer and the repositories trim and default them.
+import * as data from './databaseBridge.js';
+import type { TrustedHandlerMap, TrustedInvokeHandler, TrustedIpc } from './ipc/registerTrusted.js';
+import { registerTrustedHandlers } from './ipc/registerTrusted.js';
+import { deleteCabinetWithPlatformRegistryInMain, syncCabinetRegistryInMain } from './platform/platformMain.js';
+
+const LOG_TAG = '[Tavro DB]';
+export const DB_OPERATION_FAILED = 'DB_OPERATION_FAILED';
+
+/** The answer of a call whose work threw an ordinary error. */
+export interface DatabaseCallFailure {
+  ok: false;
+  code: string;
+  error: string;
+}
+
+export interface DatabaseChannelDeps {
+  /** Starts the cabinet registry sync; never awaited by a channel. */
+  syncCabinetRegistryInMain?: () => unknown;
+  /**
+   * The registry-aware delete: the block check, the platform registry DELETE
+   * when the cabinet has platform access, then the local delete. Its refusals
+   * are thrown as errors without a code.
+   */
+  deleteCabinetWithPlatformRegistry?: (cabinetId: unknown) => Promise<unknown>;
+  /** The interface-scale handlers, registered here when given. */
+  uiScale?: {
+    get: TrustedInvokeHandler<'tavro-ui:scale:get'>;
+    set: TrustedInvokeHandler<'tavro-ui:scale:set'>;
+  };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function thrownText(thrown: unknown): string {
+  if (isObject(thrown) && typeof thrown.message === 'string') return thrown.message;
+  try {
+    return String(thrown);
+  } catch {
+    return 'Database operation failed';
+  }
+}
+
+/** Runs one channel's work: its value unchanged, the blocked answer, or a `DatabaseCallFailure`. */
+export async function handleDbIpc<T>(work: () => T | Promise<T>): Promise<T | data.BlockedAnswer | DatabaseCallFailure> {
+  try {
+    return await work();
+  } catch (thrown) {
+    if (isObject(thrown) && isObject(thrown.blockedResult)) return thrown.blockedResult as unknown as data.BlockedAnswer;
+    const code = isObject(thrown) && typeof thrown.code === 'string' && thrown.code ? thrown.code : DB_OPERATION_FAILED;
+    return { ok: false, code, error: thrownText(thrown) };
+  }
+}
+
+/** Fire and forget: its outcome, a failure included, never reaches the channel's answer. */
+function startRegistrySync(sync: () => unknown): void {
+  const report = (error: unknown) => console.warn(`${LOG_TAG} Cabinet registry sync failed:`, thrownText(error));
+  try {
+    Promise.resolve(sync()).catch(report);
+  } catch (error) {
+    report(error);
+  }
+}
+
+function succeeded(result: unknown): boolean {
+  return isObject(result) && result.ok === true;
+}
+
+export function createDatabaseIpcHandlers(deps: DatabaseChannelDeps = {}): TrustedHandlerMap {
+  const syncRegistry = deps.syncCabinetRegistryInMain ?? syncCabinetRegistryInMain;
+  const deleteWithRegistry = deps.deleteCabinetWithPlatformRegistry ?? deleteCabinetWithPlatformRegistryInMain;
+
+  const handlers: TrustedHandlerMap = {
+    'tavro-db:init': () => handleDbIpc(() => data.initDesktopDatabase()),
+    // Answers even while the database is blocked.
+    'tavro-db:info': () => handleDbIpc(() => data.getDesktopDatabaseInfo()),
+    'tavro-db:reviews:get': () => handleDbIpc(() => data.getDesktopReviews()),
+    'tavro-db:reviews:get-by-cabinet': (_event, cabinetId) => handleDbIpc(() => data.getDesktopReviewsByCabinetId(cabinetId)),
+    'tavro-db:reviews:count-by-cabinets': (_event, cabinetIds) => handleDbIpc(() => data.countDesktopReviewsForCabinets(cabinetIds)),
+    'tavro-db:reviews:save': (_event, reviews) => handleDbIpc(() => data.saveDesktopReviews(reviews)),
+    'tavro-db:reviews:delete-by-ids': (_event, cabinetId, reviewIds) =>
+      handleDbIpc(() => data.deleteDesktopReviewsByIds(cabinetId, reviewIds)),
+    'tavro-db:publish-events:upsert-pending': (_event, cabinetId, reviewId) =>
+      handleDbIpc(() => data.upsertDesktopPublishEventPending(cabinetId, reviewId)),
+    'tavro-db:publish-events:mark-succeeded': (_event, cabinetId, reviewId, publishedAt) =>
+      handleDbIpc(() => data.markDesktopPublishEventSucceeded(cabinetId, reviewId, publishedAt)),
+    'tavro-db:publish-events:mark-failed': (_event, cabinetId, reviewId) =>
+      handleDbIpc(() => data.markDesktopPublishEventFailed(cabinetId, reviewId)),
+    'tavro-db:publish-events:get': (_event, cabinetId, reviewId) => handleDbIpc(() => data.getDesktopPublishEvent(cabinetId, reviewId)),
+    'tavro-db:publish-events:count-succeeded': (_event, cabinetId) =>
+      handleDbIpc(() => data.countDesktopSucceededPublishEvents(cabinetId)),
+    'tavro-db:publish-events:delete': (_event, cabinetId, reviewId) =>
+      handleDbIpc(() => data.deleteDesktopPublishEvent(cabinetId, reviewId)),
+    'tavro-db:settings:get': (_event, key) => handleDbIpc(() => data.getDesktopSetting(key)),
+    'tavro-db:settings:save': (_event, key, value) => handleDbIpc(() => data.saveDesktopSetting(key, value)),
+    'tavro-db:cabinets:get': () => handleDbIpc(() => data.getDesktopCabinets()),
+    'tavro-db:cabinets:get-default': () => handleDbIpc(() => data.getDesktopDefaultCabinet()),
+    'tavro-db:cabinets:ensure-default': () => handleDbIpc(() => data.ensureDesktopDefaultCabinet()),
+    'tavro-db:cabinets:create': (_event, input) =>
+      handleDbIpc(async () => {
+        const result = await data.createDesktopCabinet(input);
+        if (succeeded(result)) startRegistrySync(syncRegistry);
+        return result;
+      }),
+    'tavro-db:cabinets:update': (_event, cabinetId, patch) =>
+      handleDbIpc(async () => {
+        const result = await data.updateDesktopCabinet(cabinetId, patch);
+        // A rename, whatever the new value: the registry carries the name.
+        if (succeeded(result) && isObject(patch) && Object.hasOwn(patch, 'name')) startRegistrySync(syncRegistry);
+        return result;
+      }),
+    'tavro-db:cabinets:mark-sync-success': (_event, cabinetId, options) =>
+      handleDbIpc(() => data.markDesktopCabinetSyncSuccess(cabinetId, options)),
+    'tavro-db:cabinets:delete': (_event, cabinetId) =>
+      handleDbIpc(async () => {
+        // 1. A blocked database ends the call here, before any platform request.
+        await data.getDesktopCabinets();
+        // 2-4. Block check, registry DELETE when the cabinet has platform access, local delete.
+        return deleteWithRegistry(cabinetId);
+      }),
+    'tavro-db:ai-settings:get': (_event, cabinetId) => handleDbIpc(() => data.getDesktopCabinetAiSettings(cabinetId)),
+    'tavro-db:ai-settings:save': (_event, cabinetId, input) => handleDbIpc(() => data.saveDesktopCabinetAiSettings(cabinetId, input)),
+  };
+  if (deps.uiScale) {
+    handlers['tavro-ui:scale:get'] = deps.uiScale.get;
+    handlers['tavro-ui:scale:set'] = deps.uiScale.set;
+  }
+  return handlers;
+}
+
+/** Registers every database channel (and the interface-scale pair when given) behind the sender check. */
+export function registerDatabaseIpcHandlers(ipc: Pick<TrustedIpc, 'handle'>, deps: DatabaseChannelDeps = {}): void {
+  registerTrustedHandlers(ipc, createDatabaseIpcHandlers(deps));
+}
