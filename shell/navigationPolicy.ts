@@ -1,5 +1,7 @@
 // Keeps the window on the page: no new windows, no navigation away, and https
 // links to two fixed hosts handed to the system browser.
+import { isTrustedRendererUrl, type IpcTrustRuntime } from './ipc/senderTrust.js';
+
 
 export const ALLOWED_EXTERNAL_HOSTS = Object.freeze(['tavro.ai', 't.me'] as const);
 export const DENIED_PROTOCOLS = Object.freeze(['javascript:', 'data:', 'blob:', 'vbscript:', 'file:', 'about:'] as const);
@@ -48,4 +50,9 @@ export function sanitizeRendererConsoleSourceId(source: unknown): string {
     const head = text.split(/[?#]/, 1)[0];
     return head === '' ? text : head;
   }
+}
+
+/** Navigation follows the sender check's own rule for a trusted page address. */
+export function isTrustedRendererNavigation(url: unknown, runtime: IpcTrustRuntime): boolean {
+  return isTrustedRendererUrl(url, runtime);
 }

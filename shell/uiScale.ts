@@ -106,3 +106,17 @@ export function applyStoredZoom(deps: UiScaleDeps): void {
     deps.applyZoomFactor(uiScalePercentToZoomFactor(deps.getSetting(UI_SCALE_SETTING_KEY)));
   } catch {}
 }
+
+/**
+ * The key filter the runtime runs inside the page before the page's own
+ * listeners: self-contained on purpose, since its source is serialised.
+ */
+export function isZoomKeyInput(input: { type?: string; key?: string; code?: string; control?: boolean; meta?: boolean }): boolean {
+  if (input.type !== 'keyDown') return false;
+  if (!input.control && !input.meta) return false;
+  const k = input.key;
+  const c = input.code;
+  return k === '+' || k === '=' || c === 'Equal' || c === 'NumpadAdd'
+    || k === '-' || k === '_' || c === 'Minus' || c === 'NumpadSubtract'
+    || k === '0' || c === 'Digit0' || c === 'Numpad0';
+}
