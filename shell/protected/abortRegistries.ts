@@ -6,8 +6,12 @@ export interface AbortRegistry {
   readonly entries: Map<string, AbortController>;
   /** Aborts a live handle under the same key, then stores a new one. */
   begin(requestId: unknown): { key: string; controller: AbortController };
-  /** Deletes the entry under the key, whichever handle it holds. */
-  end(key: string): void;
+  /**
+   * Deletes the entry under the key. Given the handle that `begin` answered,
+   * only while the entry still holds it: a newer request under the same id
+   * keeps its entry, and stays abortable.
+   */
+  end(key: string, controller?: AbortController): void;
   /** With an id: whether an entry exists. Without: how many live handles were fired. */
   abort(requestId?: unknown): boolean | number;
 }
@@ -28,7 +32,8 @@ export function createAbortRegistry(fallbackKey: () => string): AbortRegistry {
       entries.set(key, controller);
       return { key, controller };
     },
-    end(key) {
+    end(key, controller) {
+      if (controller && entries.get(key) !== controller) return;
       entries.delete(key);
     },
     abort(requestId) {
@@ -65,9 +70,9 @@ export const activeAiGenerateAborts = aiGenerateRegistry.entries;
 export const activeWbPublishAborts = wbPublishRegistry.entries;
 
 export const beginAiGenerateAbort = (requestId: unknown) => aiGenerateRegistry.begin(requestId);
-export const endAiGenerateAbort = (key: string) => aiGenerateRegistry.end(key);
+export const endAiGenerateAbort = (key: string, controller?: AbortController) => aiGenerateRegistry.end(key, controller);
 export const abortAiGenerateRequests = (requestId?: unknown) => aiGenerateRegistry.abort(requestId);
 
 export const beginWbPublishAbort = (requestId: unknown) => wbPublishRegistry.begin(requestId);
-export const endWbPublishAbort = (key: string) => wbPublishRegistry.end(key);
+export const endWbPublishAbort = (key: string, controller?: AbortController) => wbPublishRegistry.end(key, controller);
 export const abortWbPublishRequests = (requestId?: unknown) => wbPublishRegistry.abort(requestId);

@@ -276,7 +276,7 @@ export function createProtectedWbOperations(deps: ProtectedWbDeps): ProtectedWbO
       }
       return result;
     } finally {
-      endWbPublishAbort(key);
+      endWbPublishAbort(key, controller);
     }
   }
 
