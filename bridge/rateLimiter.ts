@@ -6,13 +6,19 @@ export interface LimitRule {
   /** Milliseconds between requests once the burst is spent. */
   intervalMs: number;
   burst: number;
+  /**
+   * Held back from the burst: WB counts a request when it arrives, and a slow
+   * first request arrives late, so WB's window may open later than ours.
+   */
+  jitterAllowanceMs?: number;
 }
 
 /**
- * WB allows 3 requests a second with a burst of 6 for the reviews methods; we
- * space at 350 ms so that jitter on the way never costs a 429.
+ * WB allows 3 requests a second (333 ms apart) with a burst of 6 for the
+ * reviews methods; a little slack on both keeps jitter on the way from costing
+ * a 429 (and a whole second of waiting).
  */
-export const FEEDBACKS_LIMIT: LimitRule = { intervalMs: 350, burst: 6 };
+export const FEEDBACKS_LIMIT: LimitRule = { intervalMs: 340, burst: 6, jitterAllowanceMs: 150 };
 /** Seller info: 1 a minute, burst 10. */
 export const SELLER_INFO_LIMIT: LimitRule = { intervalMs: 60_000, burst: 10 };
 
@@ -51,7 +57,7 @@ class Gcra {
   blockedUntil = 0;
   constructor(private readonly rule: LimitRule) {}
   reserve(now: number): number {
-    const tolerance = (this.rule.burst - 1) * this.rule.intervalMs;
+    const tolerance = Math.max(0, (this.rule.burst - 1) * this.rule.intervalMs - (this.rule.jitterAllowanceMs ?? 0));
     const tat = Math.max(this.tat, now, this.blockedUntil);
     const allowAt = Math.max(now, tat - tolerance, this.blockedUntil);
     this.tat = tat + this.rule.intervalMs;

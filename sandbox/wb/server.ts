@@ -408,3 +408,10 @@ export function createWbSandbox(options: WbSandboxOptions = {}): WbSandbox {
   };
   return sandbox;
 }
+
+/** Starts a WB sandbox listening on `host:port` (the sandbox runner's entry). */
+export async function startWbSandbox(options: WbSandboxOptions & { host?: string; port?: number } = {}): Promise<WbSandbox> {
+  const sandbox = createWbSandbox(options);
+  await sandbox.listen(options.port ?? 0, options.host ?? '127.0.0.1');
+  return sandbox;
+}

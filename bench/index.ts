@@ -1,0 +1,12 @@
+// `npm run bench`: runs every benchmark in turn and prints its figures.
+import { runWbSyncBench } from './wbSync.bench.js';
+
+const benches: Array<[string, () => Promise<{ ok: boolean }>]> = [['wb-sync', runWbSyncBench]];
+
+let missed = 0;
+for (const [name, run] of benches) {
+  console.log(`[bench] ${name}`);
+  const result = await run();
+  if (!result.ok) missed += 1;
+}
+console.log(`[bench] ${benches.length - missed} met, ${missed} missed`);
