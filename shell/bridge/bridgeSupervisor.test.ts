@@ -64,7 +64,7 @@ async function setup({ mode = 'healthy', port, facts, options }: Setup = {}) {
     env: { ...process.env, TAVRO_BRIDGE_PORT: String(bridgePort), FAKE_BRIDGE_MODE: mode },
     port: bridgePort,
     scriptCandidates: [FAKE_BRIDGE],
-    readyTimeoutMs: 1_500,
+    readyTimeoutMs: 1_000,
     console: captured.console,
     ...options,
   });
@@ -312,5 +312,30 @@ describe('dual-instance warning', () => {
     await supervisor.showDualInstanceDialogAndQuit();
     expect(captured.lines).toEqual([`[Tavro] ${DUAL_INSTANCE_MESSAGE}`, '[Tavro] dual-instance dialog failed: no display']);
     expect(runtime.app.recorded.quitCalls).toBe(1);
+  });
+});
+
+describe('the run supervisor', () => {
+  it('answers untrusted and failed before it is configured, then delegates', async () => {
+    const run = await import('./bridgeSupervisor.js');
+    expect(run.getEmbeddedBridgeSupervisor()).toBeNull();
+    expect(run.isBridgeTrusted()).toBe(false);
+    expect(await run.startEmbeddedBridge()).toMatchObject({ mode: 'failed', trustState: 'failed' });
+    await run.stopEmbeddedBridge();
+
+    const port = await freePort();
+    const supervisor = run.configureEmbeddedBridge({
+      runtime: new FakeRuntime({ userData }),
+      env: { ...process.env, TAVRO_BRIDGE_PORT: String(port), FAKE_BRIDGE_MODE: 'healthy' },
+      port,
+      scriptCandidates: [FAKE_BRIDGE],
+      console: captureConsole().console,
+    });
+    supervisors.push(supervisor);
+    expect(await run.startEmbeddedBridge()).toMatchObject({ mode: 'embedded' });
+    expect(run.isBridgeTrusted()).toBe(true);
+    expect(run.isBridgeChildAlive()).toBe(true);
+    await run.stopEmbeddedBridge();
+    expect(run.isBridgeChildAlive()).toBe(false);
   });
 });

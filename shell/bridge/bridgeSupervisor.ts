@@ -484,3 +484,12 @@ export function stopEmbeddedBridge(): Promise<void> {
 export function isBridgeTrusted(): boolean {
   return runSupervisor?.isBridgeTrusted() ?? false;
 }
+
+/** The shut-down holds the quit while this is true. */
+export function isBridgeChildAlive(): boolean {
+  return runSupervisor?.isBridgeChildAlive() ?? false;
+}
+
+export function showDualInstanceDialogAndQuit(): Promise<void> {
+  return runSupervisor ? runSupervisor.showDualInstanceDialogAndQuit() : Promise.resolve();
+}
