@@ -85,6 +85,7 @@ describe('shell start-up', () => {
     await shell.started;
     const win = t.runtime.mainWindow!;
     win.finishLoad();
+    await new Promise((r) => setTimeout(r, 0));
     expect(win.webContents.recorded.zoomFactors.at(-1)).toBe(1.25);
     win.setPageTitle('evil');
     expect(win.getTitle()).toBe('Tavro AI');

@@ -22,11 +22,11 @@ export interface BridgeStartOutcome {
 
 /** What the shell's database step needs; the real one is the data access layer. */
 export interface ShellDatabase {
-  configure(userDataDir: string): void;
+  configure(userDataDir: string): unknown;
   init(): Promise<{ ok: boolean; code?: string | null; diagnosticCode?: string | null; error?: string }>;
   isDurableStorageReady(): boolean;
-  getSetting(key: string): string | null;
-  saveSetting(key: string, value: string): void;
+  getSetting(key: string): string | null | Promise<string | null>;
+  saveSetting(key: string, value: string): unknown;
 }
 
 export interface ShellBridge {
@@ -200,7 +200,7 @@ export async function loadShell(options: ShellOptions): Promise<Shell> {
       handle.stage('db_init_start');
       let dbResult: Awaited<ReturnType<ShellDatabase['init']>>;
       try {
-        db.configure(app.getPath('userData'));
+        await db.configure(app.getPath('userData'));
         dbResult = await db.init();
       } catch (error) {
         const fields = errorFields(error);

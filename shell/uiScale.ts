@@ -59,8 +59,8 @@ export function matchZoomKey(event: ZoomKeyEvent): ZoomKeyAction | null {
 }
 
 export interface UiScaleDeps {
-  getSetting(key: string): string | null | undefined;
-  setSetting(key: string, value: string): void;
+  getSetting(key: string): string | null | undefined | Promise<string | null | undefined>;
+  setSetting(key: string, value: string): unknown;
   /** Applies the zoom when the main window exists; does nothing otherwise. */
   applyZoomFactor(factor: number): void;
 }
@@ -69,19 +69,19 @@ function failure(error: unknown): UiScaleResult {
   return { ok: false, percent: 100, zoomFactor: 1, error: error instanceof Error ? error.message : String(error) };
 }
 
-export function handleUiScaleGet(deps: UiScaleDeps): UiScaleResult {
+export async function handleUiScaleGet(deps: UiScaleDeps): Promise<UiScaleResult> {
   try {
-    const percent = normalizeUiScalePercent(deps.getSetting(UI_SCALE_SETTING_KEY));
+    const percent = normalizeUiScalePercent(await deps.getSetting(UI_SCALE_SETTING_KEY));
     return { ok: true, percent, zoomFactor: uiScalePercentToZoomFactor(percent) };
   } catch (error) {
     return failure(error);
   }
 }
 
-export function handleUiScaleSet(deps: UiScaleDeps, wanted: unknown): UiScaleResult {
+export async function handleUiScaleSet(deps: UiScaleDeps, wanted: unknown): Promise<UiScaleResult> {
   try {
     const percent = normalizeUiScalePercent(wanted);
-    deps.setSetting(UI_SCALE_SETTING_KEY, String(percent));
+    await deps.setSetting(UI_SCALE_SETTING_KEY, String(percent));
     const zoomFactor = uiScalePercentToZoomFactor(percent);
     deps.applyZoomFactor(zoomFactor);
     return { ok: true, percent, zoomFactor };
@@ -91,19 +91,19 @@ export function handleUiScaleSet(deps: UiScaleDeps, wanted: unknown): UiScaleRes
 }
 
 /** A zoom key: step, store, apply. Any failure changes nothing. */
-export function applyZoomKey(deps: UiScaleDeps, action: ZoomKeyAction): void {
+export async function applyZoomKey(deps: UiScaleDeps, action: ZoomKeyAction): Promise<void> {
   try {
-    const current = normalizeUiScalePercent(deps.getSetting(UI_SCALE_SETTING_KEY));
+    const current = normalizeUiScalePercent(await deps.getSetting(UI_SCALE_SETTING_KEY));
     const next = action === 'zero' ? DEFAULT_UI_SCALE_PERCENT : stepUiScalePercent(current, action === 'plus' ? 1 : -1);
-    deps.setSetting(UI_SCALE_SETTING_KEY, String(next));
+    await deps.setSetting(UI_SCALE_SETTING_KEY, String(next));
     deps.applyZoomFactor(uiScalePercentToZoomFactor(next));
   } catch {}
 }
 
 /** On every finished load the stored scale is applied again. */
-export function applyStoredZoom(deps: UiScaleDeps): void {
+export async function applyStoredZoom(deps: UiScaleDeps): Promise<void> {
   try {
-    deps.applyZoomFactor(uiScalePercentToZoomFactor(deps.getSetting(UI_SCALE_SETTING_KEY)));
+    deps.applyZoomFactor(uiScalePercentToZoomFactor(await deps.getSetting(UI_SCALE_SETTING_KEY)));
   } catch {}
 }
 

@@ -38,26 +38,26 @@ describe('interface scale', () => {
     expect(matchZoomKey(event)).toBe(action);
   });
 
-  it('steps, stores and applies on zoom keys, staying at the ends', () => {
+  it('steps, stores and applies on zoom keys, staying at the ends', async () => {
     const top = memoryScale('150');
-    applyZoomKey(top.deps, 'plus');
+    await applyZoomKey(top.deps, 'plus');
     expect(top.store.ui_scale_percent).toBe('150');
     const mid = memoryScale('125');
-    applyZoomKey(mid.deps, 'zero');
+    await applyZoomKey(mid.deps, 'zero');
     expect(mid.store.ui_scale_percent).toBe('100');
     expect(mid.zooms).toEqual([1]);
   });
 
-  it('answers the channels, and the failure form when the store fails', () => {
-    expect(handleUiScaleGet(memoryScale(null).deps)).toEqual({ ok: true, percent: 100, zoomFactor: 1 });
+  it('answers the channels, and the failure form when the store fails', async () => {
+    expect(await handleUiScaleGet(memoryScale(null).deps)).toEqual({ ok: true, percent: 100, zoomFactor: 1 });
     const s = memoryScale(null);
-    expect(handleUiScaleSet(s.deps, 95)).toEqual({ ok: true, percent: 90, zoomFactor: 0.9 });
+    expect(await handleUiScaleSet(s.deps, 95)).toEqual({ ok: true, percent: 90, zoomFactor: 0.9 });
     expect(s.store.ui_scale_percent).toBe('90');
     expect(s.zooms).toEqual([0.9]);
     const broken = memoryScale(null, true);
-    expect(handleUiScaleSet(broken.deps, 110)).toEqual({ ok: false, percent: 100, zoomFactor: 1, error: 'Database not initialized' });
+    expect(await handleUiScaleSet(broken.deps, 110)).toEqual({ ok: false, percent: 100, zoomFactor: 1, error: 'Database not initialized' });
     expect(broken.zooms).toEqual([]);
-    expect(handleUiScaleGet(broken.deps).ok).toBe(false);
+    expect((await handleUiScaleGet(broken.deps)).ok).toBe(false);
   });
 });
 

@@ -5,6 +5,8 @@ import { createPageApiScript } from './ipc/pageApiScript.js';
 import { FakeRuntime, type FakeWindow } from './runtime/fakeRuntime.js';
 import { createWindow } from './window.js';
 
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
 function open(env: Record<string, string | undefined> = {}, stored: Record<string, string> = {}) {
   const runtime = new FakeRuntime();
   const stages: Array<[string, Record<string, unknown> | undefined]> = [];
@@ -25,14 +27,17 @@ function open(env: Record<string, string | undefined> = {}, stored: Record<strin
 }
 
 describe('main window', () => {
-  it('steps the scale on zoom keys, withholding them, and lets plain keys through', () => {
+  it('steps the scale on zoom keys, withholding them, and lets plain keys through', async () => {
     const t = open({}, { ui_scale_percent: '150' });
     expect(t.win.webContents.pressKey({ key: '=', code: 'Equal', control: true }).reachedPage).toBe(false);
+    await tick();
     expect(t.settings.ui_scale_percent).toBe('150');
     t.win.webContents.pressKey({ key: '-', code: 'Minus', control: true });
+    await tick();
     expect(t.settings.ui_scale_percent).toBe('125');
     expect(t.win.webContents.recorded.zoomFactors.at(-1)).toBe(1.25);
     t.win.webContents.pressKey({ key: 'x', code: 'NumpadAdd', meta: true });
+    await tick();
     expect(t.settings.ui_scale_percent).toBe('150');
     expect(t.win.webContents.pressKey({ key: '=', code: 'Equal' }).reachedPage).toBe(true);
   });

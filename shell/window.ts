@@ -129,12 +129,12 @@ export function createWindow(deps: WindowDeps): RuntimeWindow {
       if (!window.isDestroyed() && !window.webContents.isDestroyed()) window.webContents.setZoomFactor(factor);
     },
   };
-  window.webContents.on('did-finish-load', () => applyStoredZoom(scale));
+  window.webContents.on('did-finish-load', () => { void applyStoredZoom(scale); });
   window.webContents.on('before-input-event', (event, input) => {
     const action = matchZoomKey(input);
     if (!action) return;
     event.preventDefault();
-    applyZoomKey(scale, action);
+    void applyZoomKey(scale, action);
   });
 
   window.on('page-title-updated', (event) => {
