@@ -1,7 +1,11 @@
 // `npm run bench`: runs every benchmark in turn and prints its figures.
+import { runReviewsFacadeBench } from './reviewsFacade.bench.js';
 import { runWbSyncBench } from './wbSync.bench.js';
 
-const benches: Array<[string, () => Promise<{ ok: boolean }>]> = [['wb-sync', runWbSyncBench]];
+const benches: Array<[string, () => Promise<{ ok: boolean }>]> = [
+  ['wb-sync', runWbSyncBench],
+  ['reviews-facade', runReviewsFacadeBench],
+];
 
 let missed = 0;
 for (const [name, run] of benches) {
