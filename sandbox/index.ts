@@ -28,10 +28,22 @@ interface Running {
   name: string;
   url: string;
   close(): Promise<void>;
+  /** What the start function answered (the sandbox's own controls). */
+  server: Record<string, unknown>;
 }
 
-export async function startSandboxes(entries = SANDBOXES, host = SANDBOX_HOST): Promise<Running[]> {
+/**
+ * `extra` adds start options per sandbox name (for example the platform's
+ * accepted credentials). The gateway checks the tokens the platform signs, so
+ * it is started with the platform's session secret.
+ */
+export async function startSandboxes(
+  entries = SANDBOXES,
+  host = SANDBOX_HOST,
+  extra: Record<string, Record<string, unknown>> = {},
+): Promise<Running[]> {
   const running: Running[] = [];
+  const shared: Record<string, unknown> = {};
   for (const entry of entries) {
     let mod: Record<string, unknown>;
     try {
@@ -42,8 +54,13 @@ export async function startSandboxes(entries = SANDBOXES, host = SANDBOX_HOST): 
     }
     const start = mod[entry.start];
     if (typeof start !== 'function') continue;
-    const server = (await start({ host, port: entry.port })) as { url: string; close(): Promise<void> };
-    running.push({ name: entry.name, url: server.url, close: () => server.close() });
+    const server = (await start({ host, port: entry.port, ...shared, ...extra[entry.name] })) as {
+      url: string;
+      close(): Promise<void>;
+      sessionSecret?: unknown;
+    };
+    if (typeof server.sessionSecret === 'string') shared.sessionSecret = server.sessionSecret;
+    running.push({ name: entry.name, url: server.url, close: () => server.close(), server: server as unknown as Record<string, unknown> });
   }
   return running;
 }
