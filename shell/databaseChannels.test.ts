@@ -190,3 +190,52 @@ describe('cabinet delete', () => {
     expect((await data.getDesktopCabinets()).some((c) => c.id === 'c1')).toBe(stays);
   });
 });
+
+describe('the platform credential through the cabinet channels', () => {
+  function credentialSetup() {
+    const sealed = new Map<string, string>();
+    const store = {
+      async savePlatformCredential(id: string, value: string | null | undefined) {
+        if (value) sealed.set(id, value);
+        else sealed.delete(id);
+      },
+      async clearPlatformCredential(id: string) { sealed.delete(id); },
+      async readPlatformCredential(id: string) { return sealed.get(id) ?? null; },
+      async hasPlatformCredential(id: string) { return sealed.has(id); },
+      async getPlatformCredentialStamp(id: string) { return sealed.has(id) ? 'stamp' : ''; },
+    };
+    const harness = createChannelHarness({ syncCabinetRegistryInMain: async () => ({ ok: true }), platformCredentials: () => store });
+    return { ...harness, sealed };
+  }
+
+  it('seals the credential on create and update, and answers only its presence', async () => {
+    db = await openTestDatabase();
+    const t = credentialSetup();
+    const created = await t.tavroDatabase.createCabinet({ name: 'Магазин', platformCredential: 'plat-secret-1' }) as { ok: boolean; data: Record<string, unknown> };
+    expect(created.ok).toBe(true);
+    const id = String(created.data.id);
+    expect(t.sealed.get(id)).toBe('plat-secret-1');
+    expect(created.data.hasPlatformCredential).toBe(true);
+    expect(JSON.stringify(created)).not.toContain('plat-secret-1');
+
+    const listed = await t.tavroDatabase.getCabinets();
+    expect(JSON.stringify(listed)).not.toContain('plat-secret-1');
+    expect((listed as Array<Record<string, unknown>>)[0]).toMatchObject({ id, hasPlatformCredential: true });
+
+    const cleared = await t.tavroDatabase.updateCabinet(id, { platformCredential: '' }) as { data: Record<string, unknown> };
+    expect(cleared.data.hasPlatformCredential).toBe(false);
+    expect(t.sealed.has(id)).toBe(false);
+  });
+
+  it.each(['platform_credential_v1:c1', 'platform_device_id_v1', 'platform_selected_cabinet_v1'])(
+    'never reads or writes the private setting %s for the page',
+    async (key) => {
+      db = await openTestDatabase();
+      await data.saveDesktopSetting(key, 'private-value');
+      const t = credentialSetup();
+      expect(await t.invoke('tavro-db:settings:get', [key])).toBeNull();
+      expect(await t.invoke('tavro-db:settings:save', [key, 'x'])).toMatchObject({ ok: false, code: 'DB_SETTING_FORBIDDEN' });
+      expect(await data.getDesktopSetting(key)).toBe('private-value');
+    },
+  );
+});

@@ -5,7 +5,13 @@
 import * as data from './databaseBridge.js';
 import type { TrustedHandlerMap, TrustedInvokeHandler, TrustedIpc } from './ipc/registerTrusted.js';
 import { registerTrustedHandlers } from './ipc/registerTrusted.js';
-import { deleteCabinetWithPlatformRegistryInMain, syncCabinetRegistryInMain } from './platform/platformMain.js';
+import { deleteCabinetWithPlatformRegistryInMain, getPlatformServices, syncCabinetRegistryInMain } from './platform/platformMain.js';
+import {
+  isPlatformPrivateSettingKey,
+  splitPlatformCredentialInput,
+  withPlatformCredentialPresence,
+  type PlatformCredentialStore,
+} from './platform/platformState.js';
 
 const LOG_TAG = '[Tavro DB]';
 export const DB_OPERATION_FAILED = 'DB_OPERATION_FAILED';
@@ -26,6 +32,8 @@ export interface DatabaseChannelDeps {
    * are thrown as errors without a code.
    */
   deleteCabinetWithPlatformRegistry?: (cabinetId: unknown) => Promise<unknown>;
+  /** Where a cabinet's platform credential is sealed; write-only towards the page. */
+  platformCredentials?: () => PlatformCredentialStore;
   /** The interface-scale handlers, registered here when given. */
   uiScale?: {
     get: TrustedInvokeHandler<'tavro-ui:scale:get'>;
@@ -67,6 +75,29 @@ function startRegistrySync(sync: () => unknown): void {
   }
 }
 
+export const DB_SETTING_FORBIDDEN = 'DB_SETTING_FORBIDDEN';
+
+function forbiddenSetting(): DatabaseCallFailure {
+  return { ok: false, code: DB_SETTING_FORBIDDEN, error: 'Этот параметр недоступен' };
+}
+
+/** A cabinet record or list for the page: only whether a platform credential is present. */
+async function withPresence(store: () => PlatformCredentialStore, value: unknown): Promise<unknown> {
+  const one = async (record: unknown) => {
+    if (!isObject(record)) return record;
+    try {
+      return await withPlatformCredentialPresence(store(), record);
+    } catch {
+      // no credential store this run (platform not configured): none is present
+      return { ...record, hasPlatformCredential: false };
+    }
+  };
+  if (Array.isArray(value)) return Promise.all(value.map(one));
+  if (isObject(value) && value.ok === true && isObject(value.data)) return { ...value, data: await one(value.data) };
+  if (isObject(value) && 'ok' in value) return value;
+  return one(value);
+}
+
 function succeeded(result: unknown): boolean {
   return isObject(result) && result.ok === true;
 }
@@ -74,6 +105,12 @@ function succeeded(result: unknown): boolean {
 export function createDatabaseIpcHandlers(deps: DatabaseChannelDeps = {}): TrustedHandlerMap {
   const syncRegistry = deps.syncCabinetRegistryInMain ?? syncCabinetRegistryInMain;
   const deleteWithRegistry = deps.deleteCabinetWithPlatformRegistry ?? deleteCabinetWithPlatformRegistryInMain;
+  const credentials = deps.platformCredentials ?? (() => getPlatformServices().credentials);
+  // The credential is sealed after the cabinet exists; a seal that fails is the call's answer.
+  const saveCredential = async (cabinetId: unknown, credential: ReturnType<typeof splitPlatformCredentialInput>['credential']) => {
+    if (!credential.present || typeof cabinetId !== 'string' || !cabinetId) return;
+    await credentials().savePlatformCredential(cabinetId, credential.value);
+  };
 
   const handlers: TrustedHandlerMap = {
     'tavro-db:init': () => handleDbIpc(() => data.initDesktopDatabase()),
@@ -96,23 +133,32 @@ export function createDatabaseIpcHandlers(deps: DatabaseChannelDeps = {}): Trust
       handleDbIpc(() => data.countDesktopSucceededPublishEvents(cabinetId)),
     'tavro-db:publish-events:delete': (_event, cabinetId, reviewId) =>
       handleDbIpc(() => data.deleteDesktopPublishEvent(cabinetId, reviewId)),
-    'tavro-db:settings:get': (_event, key) => handleDbIpc(() => data.getDesktopSetting(key)),
-    'tavro-db:settings:save': (_event, key, value) => handleDbIpc(() => data.saveDesktopSetting(key, value)),
-    'tavro-db:cabinets:get': () => handleDbIpc(() => data.getDesktopCabinets()),
-    'tavro-db:cabinets:get-default': () => handleDbIpc(() => data.getDesktopDefaultCabinet()),
-    'tavro-db:cabinets:ensure-default': () => handleDbIpc(() => data.ensureDesktopDefaultCabinet()),
+    // The platform's own keys (sealed credentials, device id, selected cabinet) never reach the page.
+    'tavro-db:settings:get': (_event, key) =>
+      handleDbIpc(() => (isPlatformPrivateSettingKey(key) ? null : data.getDesktopSetting(key))),
+    'tavro-db:settings:save': (_event, key, value) =>
+      handleDbIpc<unknown>(() => (isPlatformPrivateSettingKey(key) ? forbiddenSetting() : data.saveDesktopSetting(key, value))),
+    'tavro-db:cabinets:get': () => handleDbIpc(async () => withPresence(credentials, await data.getDesktopCabinets())),
+    'tavro-db:cabinets:get-default': () => handleDbIpc(async () => withPresence(credentials, await data.getDesktopDefaultCabinet())),
+    'tavro-db:cabinets:ensure-default': () => handleDbIpc(async () => withPresence(credentials, await data.ensureDesktopDefaultCabinet())),
     'tavro-db:cabinets:create': (_event, input) =>
       handleDbIpc(async () => {
-        const result = await data.createDesktopCabinet(input);
-        if (succeeded(result)) startRegistrySync(syncRegistry);
-        return result;
+        const { rest, credential } = splitPlatformCredentialInput(input);
+        const result = await data.createDesktopCabinet(rest);
+        if (succeeded(result)) {
+          await saveCredential((result as { data: { id?: unknown } }).data?.id, credential);
+          startRegistrySync(syncRegistry);
+        }
+        return withPresence(credentials, result);
       }),
     'tavro-db:cabinets:update': (_event, cabinetId, patch) =>
       handleDbIpc(async () => {
-        const result = await data.updateDesktopCabinet(cabinetId, patch);
+        const { rest, credential } = splitPlatformCredentialInput(patch);
+        const result = await data.updateDesktopCabinet(cabinetId, rest);
+        if (succeeded(result)) await saveCredential((result as { data: { id?: unknown } }).data?.id, credential);
         // A rename, whatever the new value: the registry carries the name.
-        if (succeeded(result) && isObject(patch) && Object.hasOwn(patch, 'name')) startRegistrySync(syncRegistry);
-        return result;
+        if (succeeded(result) && isObject(rest) && Object.hasOwn(rest, 'name')) startRegistrySync(syncRegistry);
+        return withPresence(credentials, result);
       }),
     'tavro-db:cabinets:mark-sync-success': (_event, cabinetId, options) =>
       handleDbIpc(() => data.markDesktopCabinetSyncSuccess(cabinetId, options)),
