@@ -1,10 +1,14 @@
 // `npm run bench`: runs every benchmark in turn and prints its figures.
+import { runPageApiRoundTripBench } from './pageApiRoundTrip.bench.js';
 import { runReviewsFacadeBench } from './reviewsFacade.bench.js';
+import { runShellStartupBench } from './shellStartup.bench.js';
 import { runWbSyncBench } from './wbSync.bench.js';
 
 const benches: Array<[string, () => Promise<{ ok: boolean }>]> = [
   ['wb-sync', runWbSyncBench],
   ['reviews-facade', runReviewsFacadeBench],
+  ['shell-startup', runShellStartupBench],
+  ['page-api-round-trip', runPageApiRoundTripBench],
 ];
 
 let missed = 0;
