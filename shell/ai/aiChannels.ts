@@ -26,10 +26,10 @@ export function toGenerationSession(service: AiSessionService | null): AiGenerat
   };
 }
 
-export function registerAiChannels(ipc: Pick<TrustedIpc, 'handle'>, deps: AiChannelDeps): AiGenerationHandlers {
+/** `tavro-protected:generate-review` and `tavro-protected:abort-generate`. */
+export function registerAiGenerationChannels(ipc: Pick<TrustedIpc, 'handle'>, deps: AiChannelDeps): AiGenerationHandlers {
   const getService = deps.getSessionService ?? getAiSessionService;
   const handlers = createAiGenerationHandlers({ ...deps, getSession: () => toGenerationSession(getService()) });
-
   registerTrustedHandlers(ipc, {
     'tavro-protected:generate-review': (_event, input) => handlers.handleGenerateReview(input),
     'tavro-protected:abort-generate': (_event, input) => {
@@ -39,6 +39,13 @@ export function registerAiChannels(ipc: Pick<TrustedIpc, 'handle'>, deps: AiChan
         return { ok: true, aborted: false };
       }
     },
+  });
+  return handlers;
+}
+
+/** `tavro-cabinets:context-changed`. */
+export function registerAiContextChannel(ipc: Pick<TrustedIpc, 'handle'>, getService: () => AiSessionService | null = getAiSessionService): void {
+  registerTrustedHandlers(ipc, {
     'tavro-cabinets:context-changed': async (_event, change): Promise<CabinetContextChangeResult> => {
       try {
         return await handleCabinetContextChanged(change, getService());
@@ -47,5 +54,11 @@ export function registerAiChannels(ipc: Pick<TrustedIpc, 'handle'>, deps: AiChan
       }
     },
   });
+}
+
+/** Every AI channel at once. */
+export function registerAiChannels(ipc: Pick<TrustedIpc, 'handle'>, deps: AiChannelDeps): AiGenerationHandlers {
+  const handlers = registerAiGenerationChannels(ipc, deps);
+  registerAiContextChannel(ipc, deps.getSessionService ?? getAiSessionService);
   return handlers;
 }

@@ -46,12 +46,12 @@ export interface GatewayStepInput {
   usageKind: string;
 }
 
-export interface ApplyStepInput {
+export type ApplyStepInput = {
   cabinetId: string | null;
   reviewId: string;
-  generatedResult: StoredGeneratedResult | GeneratedResult;
+  generatedResult: StoredResultObject | GeneratedResult;
   operationKey: string;
-}
+};
 
 export type ApplyStep = (input: ApplyStepInput) => MaybePromise<{ ok?: boolean; applied?: boolean } | null | undefined>;
 
@@ -107,10 +107,13 @@ function codeOf(error: unknown): string {
   return typeof code === 'string' ? code.trim() : '';
 }
 
-/** The stored text of a row, trimmed, or empty. */
-function storedText(value: unknown): string {
-  const result = parseGeneratedResult(value);
-  return isRecord(result) ? trimmed(result.text) : '';
+/** A stored result as an object (a stored list holds no text). */
+export type StoredResultObject = Partial<GeneratedResult> & Record<string, unknown>;
+
+/** The stored result when it holds a non-blank text, else null. */
+function storedResultWithText(value: unknown): StoredResultObject | null {
+  const result: StoredGeneratedResult | null = parseGeneratedResult(value);
+  return isRecord(result) && trimmed(result.text) ? (result as StoredResultObject) : null;
 }
 
 export function buildGeneratedResult(result: Record<string, unknown>, now: () => Date = () => new Date()): GeneratedResult {
@@ -235,8 +238,9 @@ export async function runDurableAiGeneration(deps: DurableGenerationDeps): Promi
     }
 
     // 7. A stored text finishes without an AI request.
-    if (existing && storedText(existing.generatedResult)) {
-      const result = parseGeneratedResult(existing.generatedResult)!;
+    const stored = existing ? storedResultWithText(existing.generatedResult) : null;
+    if (existing && stored) {
+      const result = stored;
       const applied = reviewId
         ? await offerToReview(deps.applyToReview, { cabinetId, reviewId, generatedResult: result, operationKey })
         : false;
@@ -362,8 +366,8 @@ export async function recoverDurableAiGenerations(
   const rows = await journal.listUnfinished();
   for (const row of rows) {
     if (!(UNFINISHED_STATES as readonly string[]).includes(row.state)) continue;
-    const result = parseGeneratedResult(row.generatedResult);
-    if (!storedText(result)) {
+    const result = storedResultWithText(row.generatedResult);
+    if (!result) {
       skipped += 1;
       continue;
     }
@@ -377,7 +381,7 @@ export async function recoverDurableAiGenerations(
     }
     if (!applyToReview) continue;
     try {
-      const answer = await applyToReview({ cabinetId: row.cabinetId, reviewId: row.reviewId, generatedResult: result!, operationKey: row.operationKey });
+      const answer = await applyToReview({ cabinetId: row.cabinetId, reviewId: row.reviewId, generatedResult: result, operationKey: row.operationKey });
       if (answer?.ok === false) continue;
       restored += 1;
       await journal.upsert(completionOf(row, result));
@@ -415,13 +419,13 @@ export async function authorizeAiDraftPublish(
     const row = await journal.findUnfinished({ cabinetId, reviewId, usageKind: deps.usageKind || USAGE_KIND_REVIEW });
     if (!row) return { ok: true, sendReady: true, reason: 'no-unfinished' };
     if (row.state === AI_GENERATION_STATES.COMPLETED) return { ok: true, sendReady: true, operationKey: row.operationKey };
-    const result = parseGeneratedResult(row.generatedResult);
-    if (!storedText(result)) return { ok: true, sendReady: true, reason: 'no-recoverable-result', operationKey: row.operationKey };
+    const result = storedResultWithText(row.generatedResult);
+    if (!result) return { ok: true, sendReady: true, reason: 'no-recoverable-result', operationKey: row.operationKey };
     try {
       const applied = await offerToReview(deps.applyToReview, {
         cabinetId: row.cabinetId ?? cabinetId,
         reviewId: row.reviewId ?? reviewId,
-        generatedResult: result!,
+        generatedResult: result,
         operationKey: row.operationKey,
       });
       if (applied) await journal.upsert(completionOf(row, result));
