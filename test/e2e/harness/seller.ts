@@ -1,6 +1,7 @@
 // What a seller does in the first minutes, through the page API: add a
 // cabinet, confirm its WB seller, choose it, load its reviews.
 import type { Page } from 'playwright-core';
+import { localReviewToDesktopRecord } from '../../../database/reviewsRepository.js';
 import { callPageApi } from './pageApi.js';
 import type { World } from './world.js';
 
@@ -8,8 +9,10 @@ type Json = any;
 
 export const CABINET_NAME = 'Северный Лён';
 
+export type SellerSecrets = Pick<World, 'wbKey' | 'platformCredential'>;
+
 /** Creates the cabinet with the WB key and the platform credential; answers the create answer. */
-export async function createSellerCabinet(page: Page, world: World): Promise<Json> {
+export async function createSellerCabinet(page: Page, world: SellerSecrets): Promise<Json> {
   return callPageApi(page, 'tavroDatabase', 'createCabinet', {
     name: CABINET_NAME,
     apiKey: world.wbKey,
@@ -29,7 +32,7 @@ export async function confirmAndSelect(page: Page, cabinetId: string): Promise<{
 }
 
 /** A cabinet ready for AI replies: created, its seller confirmed, selected. */
-export async function setUpSeller(page: Page, world: World): Promise<string> {
+export async function setUpSeller(page: Page, world: SellerSecrets): Promise<string> {
   const created = await createSellerCabinet(page, world);
   if (!created?.ok) throw new Error(`cabinet not created: ${JSON.stringify(created)}`);
   const cabinetId = String(created.data.id);
@@ -53,18 +56,23 @@ export function syncInput(cabinetId: string, overrides: Record<string, unknown> 
 
 /**
  * The least import of the WB records the bridge answers, standing in for the
- * page's review import until it exists: the record with its cabinet and the
- * seller answer WB shows.
+ * page's review import until it exists: each record as a review of the
+ * cabinet (a seller answer on WB makes it sent), in the database's record form
+ * made by the page's own reviews facade.
  */
 export function toStoredReviews(cabinetId: string, reviews: Json[]): Json[] {
-  return reviews.map((review) => ({
-    ...review,
-    cabinetId,
-    reviewPros: review.pros ?? '',
-    reviewCons: review.cons ?? '',
-    wbSellerAnswer: review.answer?.text ?? '',
-    wbIsAnswered: Boolean(review.answer?.text),
-  }));
+  return reviews.map((review) => {
+    const answered = Boolean(review.answer?.text);
+    return localReviewToDesktopRecord({
+      ...review,
+      cabinetId,
+      reviewPros: review.pros ?? '',
+      reviewCons: review.cons ?? '',
+      wbSellerAnswer: review.answer?.text ?? '',
+      wbIsAnswered: answered,
+      status: answered ? 'ANSWER_SENT' : 'NEW',
+    });
+  });
 }
 
 /** Syncs and stores the cabinet's reviews; answers the WB records. */
