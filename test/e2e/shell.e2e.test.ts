@@ -274,7 +274,7 @@ describe('a seller’s first session: start-up, cabinet, sync, reply and publish
     const saved = await callPageApi(page, 'tavroDatabase', 'saveReviews', toStoredReviews(cabinetId, synced));
     expect(Array.isArray(saved)).toBe(true);
     const stored = await callPageApi(page, 'tavroDatabase', 'getReviewsByCabinetId', cabinetId);
-    expect(ids(stored.map((r: Json) => ({ reviewId: r.reviewId })))).toEqual(ids(synced));
+    expect(ids(stored.map((r: Json) => ({ reviewId: r.wbReviewId })))).toEqual(ids(synced));
   }, 90_000);
 
   it('4: a reply generated through the gateway and published under a platform lease reaches WB once; the publish event is succeeded', async () => {
@@ -293,8 +293,8 @@ describe('a seller’s first session: start-up, cabinet, sync, reply and publish
     for (const field of ['reviewId', 'requestId', 'usageKind', 'apiKey']) expect(sent.body).not.toHaveProperty(field);
 
     // The shell wrote the reply into the stored review before answering.
-    const storedReview = (await callPageApi(page, 'tavroDatabase', 'getReviewsByCabinetId', cabinetId)).find((r: Json) => r.reviewId === reviewId);
-    expect(storedReview).toMatchObject({ aiAnswer: expectedText, status: 'ANSWER_READY' });
+    const storedReview = (await callPageApi(page, 'tavroDatabase', 'getReviewsByCabinetId', cabinetId)).find((r: Json) => r.wbReviewId === reviewId);
+    expect(storedReview).toMatchObject({ answer: expectedText, status: 'ANSWER_READY' });
 
     const draft = await callPageApi(page, 'tavroWorkflow', 'pushDraft', { cabinetId, reviewId, draftText: expectedText, expectedRevision: 0 });
     expect(draft).toMatchObject({ ok: true, status: 'synced', workflow: { revision: 1 } });
@@ -393,8 +393,8 @@ describe('5: the shell killed after an AI result is stored and before the page h
     session = await launch(root, world);
     ({ page } = session.ui);
     expect(stagesOfLastRun(root)).toEqual(expect.arrayContaining(['db_init_ok', 'window_created']));
-    const stored = (await callPageApi(page, 'tavroDatabase', 'getReviewsByCabinetId', cabinetId)).find((r: Json) => r.reviewId === reviewId);
-    expect(stored).toMatchObject({ aiAnswer: expectedText, status: 'ANSWER_READY' });
+    const stored = (await callPageApi(page, 'tavroDatabase', 'getReviewsByCabinetId', cabinetId)).find((r: Json) => r.wbReviewId === reviewId);
+    expect(stored).toMatchObject({ answer: expectedText, status: 'ANSWER_READY' });
 
     const again = await callPageApi(page, 'tavroProtected', 'generateReview', { ...request, requestId: 'e2e-generate-again' });
     expect(again).toMatchObject({ ok: true, recovered: true, recoveredMessage: RECOVERED_MESSAGE, data: { result: { text: expectedText } } });
