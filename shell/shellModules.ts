@@ -1,0 +1,109 @@
+// Every module of the shell, wired for one runtime: the parts the start-up
+// spine registers and runs, in its order.
+import { wireAiModules } from './ai/desktopAi.js';
+import { createProtectedBridgeClient, type ProtectedBridgeClient } from './bridge/bridgeClient.js';
+import { configureEmbeddedBridge } from './bridge/bridgeSupervisor.js';
+import * as data from './databaseBridge.js';
+import { registerDatabaseIpcHandlers } from './databaseChannels.js';
+import { registerAppInfoHandlers } from './ipc/appInfoHandlers.js';
+import { registerTrustedHandlers } from './ipc/registerTrusted.js';
+import { handleWriteBulkRun } from './logs/bulkRunDiagnostics.js';
+import { handleLegacyUpdateCheck } from './logs/legacyUpdateCheck.js';
+import { configurePlatformServices, getPlatformServices } from './platform/platformMain.js';
+import { createPlatformTrustedHandlers } from './platform/platformHandlers.js';
+import { registerProtectedWbChannels } from './protected/protectedWbOperations.js';
+import type { DesktopRuntime } from './runtime/port.js';
+import type { ShellHandle, ShellModules } from './startup.js';
+import {
+  checkForDesktopUpdates,
+  getUpdateState,
+  initDesktopUpdater,
+  stopDesktopUpdater,
+} from './updater/desktopUpdater.js';
+import { createUpdateStateBroadcast, registerDesktopUpdaterChannels } from './updater/updaterChannels.js';
+
+export function createShellModules(runtime: DesktopRuntime, env: Record<string, string | undefined>, shell: ShellHandle): ShellModules {
+  const facts = runtime.app.facts;
+  const supervisor = configureEmbeddedBridge({ runtime, env, getMainWindow: shell.getMainWindow });
+  let bridgeClient: ProtectedBridgeClient | null = null;
+  const isBridgeTrusted = () => supervisor.isBridgeTrusted();
+  const ai = wireAiModules({
+    env,
+    isPackaged: facts.isPackaged,
+    getBridgeClient: () => bridgeClient,
+    isBridgeTrusted,
+    trace: shell.trace,
+    platform: () => getPlatformServices(),
+    getAppVersion: () => runtime.app.getVersion() ?? '',
+  });
+
+  configurePlatformServices({
+    data,
+    encryption: () => runtime.safeStorage,
+    getAppVersion: () => runtime.app.getVersion() ?? '0.0.0',
+    isPackaged: () => facts.isPackaged,
+    env,
+  });
+
+  return {
+    database: {
+      configure: (userDataDir) => data.configureDesktopDatabase(userDataDir, runtime),
+      init: () => data.initDesktopDatabase(),
+      isDurableStorageReady: () => data.isDesktopDurableStorageReady(),
+      getSetting: (key) => data.getDesktopSetting(key),
+      saveSetting: (key, value) => data.saveDesktopSetting(key, value),
+    },
+    bridge: {
+      initClient: () => {
+        supervisor.ensureBridgeSessionSecret();
+        bridgeClient = createProtectedBridgeClient({
+          baseUrl: supervisor.baseUrl,
+          getSessionSecret: () => supervisor.getBridgeSessionSecret(),
+          isBridgeTrusted,
+        });
+      },
+      start: async () => {
+        const result = await supervisor.startEmbeddedBridge();
+        return { mode: result.mode, trustState: supervisor.getBridgeTrustState() };
+      },
+      handleDualInstance: () => supervisor.showDualInstanceDialogAndQuit(),
+      isOwnChildRunning: () => supervisor.isBridgeChildAlive(),
+      stop: () => supervisor.stopEmbeddedBridge(),
+    },
+    registerDatabaseChannels: (ipc) => registerDatabaseIpcHandlers(ipc, {
+      syncCabinetRegistryInMain: () => getPlatformServices().syncCabinetRegistryInMain(),
+      deleteCabinetWithPlatformRegistry: (cabinetId) => getPlatformServices().deleteCabinetWithPlatformRegistryInMain(cabinetId),
+    }),
+    registerContextChannel: (ipc) => ai.registerContextChannel(ipc),
+    registerPlatformChannels: (ipc) => registerTrustedHandlers(ipc, createPlatformTrustedHandlers(getPlatformServices)),
+    registerProtectedChannels: (ipc) => {
+      registerProtectedWbChannels({
+        ipc,
+        getBridgeClient: () => bridgeClient,
+        isBridgeTrusted,
+        resolveDesktopCabinetApiKey: (cabinetId) => data.resolveDesktopCabinetApiKey(cabinetId),
+        saveDesktopSellerIdentity: (cabinetId, identity) => data.saveDesktopSellerIdentity(cabinetId, identity),
+        authorizeDesktopAiDraftPublish: async (cabinetId, reviewId) => ({ ...(await ai.authorizeDesktopAiDraftPublish(cabinetId, reviewId)) }),
+      });
+      ai.registerGenerationChannels(ipc);
+    },
+    registerDiagnosticsChannel: (ipc) => ipc.handle('tavro-diagnostics:write-bulk-run', (_event, input) => handleWriteBulkRun(input, {
+      env,
+      isPackaged: facts.isPackaged,
+      userDataDir: runtime.app.getPath('userData'),
+    })),
+    registerAppInfoChannels: (ipc) => registerAppInfoHandlers(ipc, runtime.app),
+    registerUpdaterChannels: (ipc) => registerDesktopUpdaterChannels(ipc),
+    registerLegacyUpdateCheck: (ipc) => ipc.handle('tavro:check-updates', () => handleLegacyUpdateCheck(
+      { checkForUpdates: checkForDesktopUpdates, getState: getUpdateState },
+      runtime.app.getVersion() ?? '',
+    )),
+    initAiSessionManager: () => ai.initAiSessionManager(),
+    recoverAiGenerations: () => ai.recoverDurableAiGenerations(),
+    syncCabinetRegistry: () => getPlatformServices().syncCabinetRegistryInMain(),
+    initUpdater: (getMainWindow) => {
+      initDesktopUpdater({ runtime, env, broadcast: createUpdateStateBroadcast(getMainWindow) });
+    },
+    stopUpdater: () => stopDesktopUpdater(),
+  };
+}
