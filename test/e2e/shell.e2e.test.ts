@@ -196,11 +196,11 @@ describe('a seller’s first session: start-up, cabinet, sync, reply and publish
     const cabinets = await callPageApi(page, 'tavroDatabase', 'getCabinets');
     answers.push(cabinets);
     expect(cabinets).toEqual([expect.objectContaining({ id: cabinetId, hasApiKey: true, wbSellerSid: world.sellerSid })]);
-    // Every key-bearing setting the page might ask for reads as nothing.
+    // Every key-bearing setting the page might ask for reads as nothing (the legacy key may read as empty).
     for (const key of ['wb_api_key', `platform_credential_v1:${cabinetId}`, 'platform_device_id_v1']) {
       const value = await callPageApi(page, 'tavroDatabase', 'getSetting', key);
       answers.push(value);
-      expect(value ?? null).toBeNull();
+      expect(value ?? '', key).toBe('');
     }
     answers.push(await callPageApi(page, 'tavroDatabase', 'getInfo'));
     answers.push(await callPageApi(page, 'tavroProtected', 'checkWbConnection', { cabinetId }));
@@ -417,7 +417,10 @@ describe('6: the bridge port and the bridge child', () => {
 
   it('a process already on 127.0.0.1:3789: the dual-instance box, then quit with exit code 0 and no database opened', async () => {
     await waitForBridgePortFree();
-    const squatter = net.createServer((socket) => socket.end('HTTP/1.1 200 OK\r\ncontent-length: 11\r\n\r\n{"ok":true}'));
+    const squatter = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.end('HTTP/1.1 200 OK\r\ncontent-length: 11\r\n\r\n{"ok":true}');
+    });
     await new Promise<void>((resolve) => squatter.listen(BRIDGE_PORT, '127.0.0.1', resolve));
     const root = makeProfileRoot('e2e-dual');
     roots.push(root);

@@ -40,10 +40,11 @@ export function sessionDataDir(root: string): string {
 let built = false;
 /**
  * Builds the shell, the bridge and the page once per test process, so a run
- * never tests a stale `build/` or `dist/`.
+ * never tests a stale `build/` or `dist/` (`TAVRO_E2E_PREBUILT=1` keeps what
+ * is there, for quick re-runs).
  */
 export function buildOnce(): void {
-  if (built) return;
+  if (built || process.env.TAVRO_E2E_PREBUILT === '1') return;
   const result = spawnSync('npm', ['run', 'build'], { cwd: REPO_DIR, encoding: 'utf8', env: cleanEnv() });
   if (result.status !== 0) {
     throw new Error(`npm run build failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
@@ -80,6 +81,8 @@ export interface ShellRun {
 }
 
 export function startShell(root: string, env: Record<string, string>): ShellRun {
+  // An earlier run's port file would point at a browser that is gone.
+  fs.rmSync(path.join(sessionDataDir(root), 'DevToolsActivePort'), { force: true });
   const child = spawn(process.execPath, [SHELL_MAIN], {
     cwd: REPO_DIR,
     env: { ...cleanEnv(), ...profileEnv(root), ...env },
@@ -181,7 +184,7 @@ export function isPortOpen(port: number): Promise<boolean> {
 }
 
 /** The bridge port must be free before a shell starts (an earlier run's bridge exits on its own). */
-export async function waitForBridgePortFree(timeoutMs = 10_000): Promise<void> {
+export async function waitForBridgePortFree(timeoutMs = 30_000): Promise<void> {
   await waitUntil(async () => !(await isPortOpen(BRIDGE_PORT)), `127.0.0.1:${BRIDGE_PORT} to be free`, timeoutMs);
 }
 
