@@ -8,8 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { findAppPath } from '../../../shell/runtime/facts.js';
 
-export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+/** The application folder, found the same way from the sources and from a compiled copy (bench, demo). */
+export const REPO_DIR = findAppPath(path.dirname(fileURLToPath(import.meta.url)));
 export const SHELL_MAIN = path.join(REPO_DIR, 'build', 'shell', 'main.js');
 export const BRIDGE_PORT = 3789;
 
