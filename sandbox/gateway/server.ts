@@ -102,7 +102,7 @@ export async function startGatewaySandbox(options: GatewaySandboxOptions): Promi
   const requests: RecordedGatewayRequest[] = [];
   let faults: GatewayFaultRule[] = [];
 
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, forceCloseConnections: true });
 
   const refuse = (reply: FastifyReply, status: number, code: string, error: string, extra: Json = {}) =>
     reply.code(status).send({ success: false, code, error, ...extra });
