@@ -19,7 +19,32 @@ export async function runPageApiRoundTripBench(): Promise<{ ok: boolean }> {
     const ui = await connectToPage(root);
     try {
       const { page } = ui;
-      await page.context().exposeBinding('__tavroBenchEcho', (_source, value: unknown) => value);
+      // A bare binding over our own DevTools session: the page calls it, we
+      // answer by evaluating the page's resolver, as a binding answer travels.
+      // (playwright's exposeBinding would share its dispatch with the shell's.)
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Runtime.enable');
+      await cdp.send('Runtime.addBinding', { name: '__tavroBenchBinding' });
+      cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+        if (event.name !== '__tavroBenchBinding') return;
+        void cdp.send('Runtime.evaluate', { expression: `window.__tavroBenchResolve(${JSON.stringify(event.payload)})` }).catch(() => {});
+      });
+      await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        const waiting = new Map<string, (value: unknown) => void>();
+        let next = 0;
+        w.__tavroBenchResolve = (payload: string) => {
+          const { id, value } = JSON.parse(payload) as { id: string; value: unknown };
+          waiting.get(id)?.(value);
+          waiting.delete(id);
+        };
+        w.__tavroBenchEcho = (value: unknown) =>
+          new Promise((resolve) => {
+            const id = String((next += 1));
+            waiting.set(id, resolve);
+            (w.__tavroBenchBinding as (payload: string) => void)(JSON.stringify({ id, value }));
+          });
+      });
       const timings = await page.evaluate(
         async ({ calls, warmUp }) => {
           const w = window as unknown as {
