@@ -13,6 +13,8 @@ export interface AiStack {
   gateway: GatewaySandbox;
   bridge: BridgeServer;
   client: ProtectedBridgeClient;
+  /** The bridge's per-run secret, for a child process that makes its own client. */
+  bridgeSecret: string;
   /** The environment of a gateway-mode run against these sandboxes. */
   env: Record<string, string>;
   sessionRequests(): PlatformSandbox['requests'];
@@ -35,6 +37,7 @@ export async function startAiStack(): Promise<AiStack> {
     gateway,
     bridge,
     client,
+    bridgeSecret: secret,
     env: {
       TAVRO_DESKTOP_AI_PROVIDER: 'tavro-ai-gateway',
       TAVRO_AI_GATEWAY_BASE_URL: gateway.url,
