@@ -123,6 +123,7 @@ beforeAll(() => {
 
 describe('a seller’s first session: start-up, cabinet, sync, reply and publish', () => {
   let world: World;
+  let root: string;
   let session: Session;
   let cabinetId = '';
   let synced: Json[] = [];
@@ -131,13 +132,14 @@ describe('a seller’s first session: start-up, cabinet, sync, reply and publish
 
   beforeAll(async () => {
     world = await startWorld();
-    session = await launch(makeProfileRoot('e2e-day'), world);
+    root = makeProfileRoot('e2e-day');
+    session = await launch(root, world);
   }, 90_000);
 
   afterAll(async () => {
     await stop(session);
     await world?.close();
-    if (session) removeProfile(session.root);
+    if (root) removeProfile(root);
   }, 30_000);
 
   it('1: start-up stages in order; the window shows the page; a trusted call is answered and an iframe is refused', async () => {
