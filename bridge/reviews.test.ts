@@ -56,7 +56,9 @@ afterAll(async () => {
 describe('review sync against the WB sandbox', () => {
   it('loads both lists of the seeded seller over several pages, tagged by list, each id once', async () => {
     const before = h.sandbox.requests.length;
-    const reply = await h.post(BRIDGE_ROUTES.reviewsLoad, syncBody({ pageSize: 40 }));
+    // one body: the answered window is in whole seconds, and a second may pass during the sync
+    const body = syncBody({ pageSize: 40 });
+    const reply = await h.post(BRIDGE_ROUTES.reviewsLoad, body);
     expect(reply.status).toBe(200);
     const { reviews, syncMetrics } = reply.body;
     expect(reply.body).toMatchObject({ ok: true, syncKind: 'initial', pageLimitReached: false });
@@ -83,7 +85,7 @@ describe('review sync against the WB sandbox', () => {
     }
     const sent = h.sandbox.requests.slice(before);
     expect(sent.every((r) => r.path === '/api/v1/feedbacks' && r.query.order === 'dateDesc' && r.query.take === '40')).toBe(true);
-    expect(sent.filter((r) => r.query.isAnswered === 'true').every((r) => r.query.dateFrom === String(syncBody().answeredDateFrom))).toBe(true);
+    expect(sent.filter((r) => r.query.isAnswered === 'true').every((r) => r.query.dateFrom === String(body.answeredDateFrom))).toBe(true);
     expect(JSON.stringify(reply.body)).not.toContain(SANDBOX_WB_TOKEN);
   });
 
