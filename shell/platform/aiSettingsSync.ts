@@ -1,6 +1,7 @@
 // Brings one cabinet's local AI settings record and its versioned cloud copy
 // together: "sync" follows the decision table, "cloud" takes the cloud copy,
 // "overwrite" uploads over it. Uploads are optimistic (expectedVersion).
+import { DEFAULT_CABINET_AI_SETTINGS } from '../../database/cabinetAiSettings.js';
 import {
   asText,
   buildPlatformBody,
@@ -19,39 +20,7 @@ import {
 type MaybePromise<T> = T | Promise<T>;
 
 /** The built-in default document; its serialised text is compared, so key order matters. */
-export const BUILT_IN_DEFAULT_AI_SETTINGS = Object.freeze({
-  brandProfile: { storeName: '', whatWeSell: '', communicationStyle: '' },
-  aiReplySettings: {
-    useClientName: true,
-    dontInventName: true,
-    noColor: true,
-    noSize: true,
-    noArticle: true,
-    noTemplates: true,
-    shortFiveStarNoText: true,
-    reactToReviewMeaning: true,
-    noArgueNegative: true,
-    noDefectWithoutCheck: true,
-  },
-  reviewRules: { negativeRules: [], neutralRules: [], positiveRules: [] },
-  sellerProfile: null,
-  language: '',
-  signature: '',
-  sellerControlled: {
-    schemaVersion: 1,
-    reactionMode: 'balanced',
-    allowWbSupport: true,
-    allowSellerContact: false,
-    allowReturnExchangeAdvice: false,
-    allowServiceCheckAdvice: false,
-    signatureEnabled: false,
-    signatureText: '',
-    customRules: '',
-    migratedAt: null,
-  },
-  tone: '',
-  maxLength: null,
-});
+export const BUILT_IN_DEFAULT_AI_SETTINGS = DEFAULT_CABINET_AI_SETTINGS;
 
 const DEFAULT_SERIALIZED = JSON.stringify(BUILT_IN_DEFAULT_AI_SETTINGS);
 
