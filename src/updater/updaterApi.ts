@@ -1,6 +1,6 @@
 // The page's view of the `tavroUpdater` page API object. The page decides
 // nothing about updates; it forwards clicks and shows what the shell answers.
-import type { UpdateState } from '../../shared/pure/updateState.js';
+import { createInitialUpdateState, type UpdateState } from '../../shared/pure/updateState.js';
 
 export type { UpdateState };
 
@@ -20,20 +20,7 @@ declare global {
 }
 
 /** The state until the shell answers. */
-export const DEFAULT_UPDATER_STATE: Readonly<UpdateState> = Object.freeze({
-  status: 'idle',
-  currentVersion: '',
-  availableVersion: null,
-  percent: 0,
-  transferred: 0,
-  total: 0,
-  bytesPerSecond: 0,
-  releaseName: null,
-  releaseNotes: null,
-  errorCode: null,
-  safeUserMessage: null,
-  dismissed: false,
-});
+export const DEFAULT_UPDATER_STATE: Readonly<UpdateState> = Object.freeze(createInitialUpdateState());
 
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
