@@ -13,16 +13,18 @@ function setup(opts: {
   bridge?: Partial<ShellBridge> | null;
   lockHeldElsewhere?: boolean;
   extra?: Partial<ShellModules>;
+  platform?: NodeJS.Platform;
+  durableReady?: () => boolean;
 } = {}) {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-startup-'));
   dirs.push(userData);
-  const runtime = new FakeRuntime({ userData, lockHeldElsewhere: opts.lockHeldElsewhere });
+  const runtime = new FakeRuntime({ userData, lockHeldElsewhere: opts.lockHeldElsewhere, facts: opts.platform ? { platform: opts.platform } : undefined });
   const settings: Record<string, string> = {};
   const calls: string[] = [];
   const database: ShellDatabase = {
     configure: (dir) => { calls.push(`configure:${dir === userData}`); },
     init: opts.dbInit ?? (async () => ({ ok: true })),
-    isDurableStorageReady: () => true,
+    isDurableStorageReady: opts.durableReady ?? (() => true),
     getSetting: (k) => settings[k] ?? null,
     saveSetting: (k, v) => { settings[k] = v; },
   };
@@ -131,6 +133,19 @@ describe('shell start-up', () => {
     expect(t.runtime.app.recorded.exits).toEqual([0]);
   });
 
+  it.each([
+    ['not ready', () => false],
+    ['unreadable', () => { throw new Error('no journal'); }],
+  ])('recovery is skipped when durable storage is %s, and start-up goes on', async (_n, durableReady) => {
+    const t = setup({ durableReady });
+    const shell = await t.shellPromise;
+    t.runtime.app.fireReady();
+    await shell.started;
+    expect(t.calls).not.toContain('recover');
+    expect(t.stages().map((r) => r.stage)).not.toContain('startup_failed');
+    expect(t.runtime.mainWindow).not.toBeNull();
+  });
+
   it('a failing updater leaves the window running', async () => {
     const t = setup({ extra: { initUpdater: () => { throw new Error('updater'); } } });
     const shell = await t.shellPromise;
@@ -170,6 +185,40 @@ describe('shell start-up', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(t.calls.filter((c) => c === 'bridge:stop')).toHaveLength(1);
     expect(t.runtime.app.recorded.exits).toEqual([0]);
+  });
+
+  it.each([
+    ['a second quit while the child stops', {}],
+    ['a failing updater stop', { stopUpdater: () => { throw new Error('timer'); } }],
+  ])('the quit is held until the bridge child has stopped: %s', async (_n, extra) => {
+    let settle!: () => void;
+    const t = setup({ extra, bridge: { stop: () => new Promise<void>((resolve) => { settle = resolve; }) } });
+    const shell = await t.shellPromise;
+    t.runtime.app.fireReady();
+    await shell.started;
+    t.runtime.mainWindow!.close();
+    await new Promise((r) => setTimeout(r, 0));
+    t.runtime.app.quit();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.runtime.app.recorded.exits).toEqual([]);
+    settle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.runtime.app.recorded.exits).toEqual([0]);
+  });
+
+  it('on macOS closing the window keeps running and activation makes a new window', async () => {
+    const t = setup({ platform: 'darwin' });
+    const shell = await t.shellPromise;
+    t.runtime.app.fireReady();
+    await shell.started;
+    t.runtime.mainWindow!.close();
+    expect(t.runtime.app.recorded.quitCalls).toBe(0);
+    expect(t.runtime.mainWindow).toBeNull();
+    t.runtime.app.fireActivate();
+    expect(t.runtime.mainWindow).not.toBeNull();
+    expect(t.stages().slice(-3).map((r) => r.stage)).toEqual(['window_create_start', 'window_created', 'renderer_load_start']);
+    t.runtime.app.fireActivate();
+    expect(t.runtime.recorded.createdWindows).toHaveLength(2);
   });
 
   it('a second launch restores and focuses the window', async () => {

@@ -220,9 +220,9 @@ export async function loadShell(options: ShellOptions): Promise<Shell> {
       handle.stage('db_init_ok');
 
       modules.initAiSessionManager?.();
-      if (modules.recoverAiGenerations && db.isDurableStorageReady()) {
+      if (modules.recoverAiGenerations) {
         try {
-          await modules.recoverAiGenerations();
+          if (db.isDurableStorageReady()) await modules.recoverAiGenerations();
         } catch {}
       }
       if (modules.syncCabinetRegistry) {
@@ -282,10 +282,25 @@ export async function loadShell(options: ShellOptions): Promise<Shell> {
     app.on('window-all-closed', () => {
       if (app.facts.platform !== 'darwin') app.quit();
     });
+    // A failing updater stop must not skip the hold below.
+    const stopUpdater = () => {
+      try {
+        modules.stopUpdater?.();
+      } catch {}
+    };
     app.on('before-quit', (event) => {
-      modules.stopUpdater?.();
+      stopUpdater();
+      // A quit asked for while the child is stopping waits for the same exit.
+      if (quitting) {
+        event.preventDefault();
+        return;
+      }
       const bridge = modules.bridge;
-      if (bridge && bridge.isOwnChildRunning() && !quitting) {
+      let childRunning = false;
+      try {
+        childRunning = bridge?.isOwnChildRunning() === true;
+      } catch {}
+      if (bridge && childRunning) {
         quitting = true;
         event.preventDefault();
         Promise.resolve()
@@ -295,7 +310,7 @@ export async function loadShell(options: ShellOptions): Promise<Shell> {
       }
     });
     app.on('will-quit', () => {
-      modules.stopUpdater?.();
+      stopUpdater();
       if (modules.bridge) Promise.resolve().then(() => modules.bridge?.stop()).catch(() => {});
     });
     started = app.whenReady().then(runAppStartup);
