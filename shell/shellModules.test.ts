@@ -20,5 +20,20 @@ describe('the composed shell', () => {
     expect(findUnregisteredChannels(registered.map((r) => r.channel))).toEqual([]);
     expect(registered.every((r) => r.trusted)).toBe(true);
     expect(new Set(registered.map((r) => r.channel)).size).toBe(registered.length);
+
+    // Module-load order: database and scale, trace, context, AI settings and registry sync,
+    // workflow, protected, diagnostics, app info, updater, legacy check.
+    const order = registered.map((r) => r.channel)
+      .map((c) => (c.startsWith('tavro-db:') ? 'tavro-db:*' : c.startsWith('tavro-protected:') ? 'tavro-protected:*' : c))
+      .filter((c, i, all) => c !== all[i - 1]);
+    expect(order).toEqual([
+      'tavro-db:*', 'tavro-ui:scale:get', 'tavro-ui:scale:set', 'tavro:ai-trace', 'tavro-cabinets:context-changed',
+      'tavro-ai-settings:sync', 'tavro-cabinets:sync-registry',
+      'tavro-workflow:pull', 'tavro-workflow:push-draft', 'tavro-workflow:acquire-publish', 'tavro-workflow:publish-result', 'tavro-workflow:reconcile',
+      'tavro-protected:*', 'tavro-diagnostics:write-bulk-run', 'tavro:sync-is-packaged', 'tavro:get-app-info',
+      'tavro-updater:get-state', 'tavro-updater:check', 'tavro-updater:download', 'tavro-updater:install', 'tavro-updater:dismiss',
+      'tavro:check-updates',
+    ]);
+    expect(registered.filter((r) => r.channel.startsWith('tavro-protected:'))).toHaveLength(10);
   });
 });

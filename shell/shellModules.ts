@@ -6,7 +6,8 @@ import { configureEmbeddedBridge } from './bridge/bridgeSupervisor.js';
 import * as data from './databaseBridge.js';
 import { registerDatabaseIpcHandlers } from './databaseChannels.js';
 import { registerAppInfoHandlers } from './ipc/appInfoHandlers.js';
-import { registerTrustedHandlers } from './ipc/registerTrusted.js';
+import type { RequestChannelName } from './ipc/channels.js';
+import { registerTrustedHandlers, type TrustedHandlerMap } from './ipc/registerTrusted.js';
 import { handleWriteBulkRun } from './logs/bulkRunDiagnostics.js';
 import { handleLegacyUpdateCheck } from './logs/legacyUpdateCheck.js';
 import { configurePlatformServices, getPlatformServices } from './platform/platformMain.js';
@@ -21,6 +22,11 @@ import {
   stopDesktopUpdater,
 } from './updater/desktopUpdater.js';
 import { createUpdateStateBroadcast, registerDesktopUpdaterChannels } from './updater/updaterChannels.js';
+
+/** The named handlers, in the order given. */
+function pick(handlers: TrustedHandlerMap, channels: readonly RequestChannelName[]): TrustedHandlerMap {
+  return Object.fromEntries(channels.map((channel) => [channel, handlers[channel]])) as TrustedHandlerMap;
+}
 
 export function createShellModules(runtime: DesktopRuntime, env: Record<string, string | undefined>, shell: ShellHandle): ShellModules {
   const facts = runtime.app.facts;
@@ -44,6 +50,8 @@ export function createShellModules(runtime: DesktopRuntime, env: Record<string, 
     isPackaged: () => facts.isPackaged,
     env,
   });
+
+  const platformHandlers = createPlatformTrustedHandlers(getPlatformServices);
 
   return {
     database: {
@@ -75,7 +83,15 @@ export function createShellModules(runtime: DesktopRuntime, env: Record<string, 
       deleteCabinetWithPlatformRegistry: (cabinetId) => getPlatformServices().deleteCabinetWithPlatformRegistryInMain(cabinetId),
     }),
     registerContextChannel: (ipc) => ai.registerContextChannel(ipc),
-    registerPlatformChannels: (ipc) => registerTrustedHandlers(ipc, createPlatformTrustedHandlers(getPlatformServices)),
+    // The AI settings sync, then the registry sync; the workflow channels come after.
+    registerPlatformChannels: (ipc) => registerTrustedHandlers(ipc, pick(platformHandlers, ['tavro-ai-settings:sync', 'tavro-cabinets:sync-registry'])),
+    registerWorkflowChannels: (ipc) => registerTrustedHandlers(ipc, pick(platformHandlers, [
+      'tavro-workflow:pull',
+      'tavro-workflow:push-draft',
+      'tavro-workflow:acquire-publish',
+      'tavro-workflow:publish-result',
+      'tavro-workflow:reconcile',
+    ])),
     registerProtectedChannels: (ipc) => {
       registerProtectedWbChannels({
         ipc,
