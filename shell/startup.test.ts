@@ -156,6 +156,18 @@ describe('shell start-up', () => {
     expect(t.runtime.app.recorded.exits).toEqual([]);
   });
 
+  it('an unopenable start-up log leaves one console error and start-up goes on', async () => {
+    const t = setup();
+    fs.mkdirSync(path.join(t.userData, 'desktop-startup.log'));
+    const shell = await t.shellPromise;
+    t.runtime.app.fireReady();
+    await shell.started;
+    expect(t.lines.filter((l) => l.startsWith('[Tavro] Cannot initialize startup log:'))).toHaveLength(1);
+    expect(t.lines).toContain('[Tavro startup] updater_init_ok');
+    expect(shell.startupLog.path).toBeNull();
+    expect(t.runtime.mainWindow).not.toBeNull();
+  });
+
   it('quits silently when another process holds the lock', async () => {
     const t = setup({ lockHeldElsewhere: true });
     const shell = await t.shellPromise;
