@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPlatformSandbox, type PlatformSandbox } from '../../sandbox/platform/server.js';
 import { handleCabinetContextChanged, initAiSessionManager, type AiSessionIdentityStores, type AiSessionService } from './aiSessionContext.js';
@@ -111,6 +113,29 @@ describe('the session request', () => {
     // An empty version goes as 0.0.0.
     await requestPlatformAiSession({ ...base, platformCredential: 'cred-1' });
     expect(sessionRequests()[0]!.body).toMatchObject({ appVersion: '0.0.0' });
+  });
+
+  it('never follows a redirect with the credential', async () => {
+    const received: string[] = [];
+    const elsewhere = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => { received.push(body); res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}'); });
+    });
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+    const target = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/steal`;
+    const redirecting = http.createServer((_req, res) => res.writeHead(307, { Location: target }).end());
+    await new Promise<void>((r) => redirecting.listen(0, '127.0.0.1', r));
+    try {
+      await expect(requestPlatformAiSession({
+        sessionApiBaseUrl: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`,
+        platformCredential: 'cred-1', deviceHash: 'a'.repeat(64), appVersion: '1.0.0', cabinetId: '777', allowLoopbackHttp: true,
+      })).rejects.toMatchObject({ code: 'AI_PROVIDER_UNAVAILABLE' });
+      expect(received).toEqual([]);
+    } finally {
+      redirecting.close();
+      elsewhere.close();
+    }
   });
 
   it('gives up after 15 s without headers', async () => {

@@ -193,6 +193,8 @@ export async function requestPlatformAiSession(request: PlatformAiSessionRequest
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
       signal: controller.signal,
+      // A redirect would re-send the credential in the body to an address nobody checked.
+      redirect: 'error',
     });
   } catch {
     // 5. Neither the credential nor the underlying error text goes on.

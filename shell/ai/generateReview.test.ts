@@ -218,6 +218,19 @@ describe('aborts and the deadline', () => {
     expect(h.handleAbortGenerate({ requestId: 'x' })).toEqual({ ok: true, aborted: false });
   });
 
+  it('a newer request under the same id stays abortable after the older one ends', async () => {
+    const h = handlers();
+    stack.hold();
+    stack.hold();
+    const first = h.handleGenerateReview(request({ requestId: 'dup', reviewId: 'r-a', usageOperationKey: 'key-a' }));
+    await vi.waitFor(() => expect(stack.gateway.requests).toHaveLength(1));
+    const second = h.handleGenerateReview(request({ requestId: 'dup', reviewId: 'r-b', usageOperationKey: 'key-b' }));
+    expect(await first).toMatchObject({ ok: false, code: 'AI_REQUEST_ABORTED' });
+    await vi.waitFor(() => expect(stack.gateway.requests).toHaveLength(2));
+    expect(h.handleAbortGenerate({ requestId: 'dup' })).toEqual({ ok: true, aborted: true });
+    expect(await second).toMatchObject({ ok: false, code: 'AI_REQUEST_ABORTED' });
+  });
+
   it('a request that never answers gets "main-deadline" at 45 s and its bridge call is aborted then', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let signal: AbortSignal | undefined;

@@ -381,7 +381,8 @@ export function createAiGenerationHandlers(deps: AiGenerationDeps): AiGeneration
       return result;
     } finally {
       // 7. At the deadline that is at once; the abandoned work goes on until its abort takes effect.
-      endAiGenerateAbort(key);
+      // Only this generation's own entry: a newer one under the same id keeps its abort handle.
+      endAiGenerateAbort(key, controller);
     }
   }
 

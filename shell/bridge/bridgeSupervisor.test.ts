@@ -235,8 +235,8 @@ describe('starting the bridge child', () => {
     expect(supervisor.getBridgeTrustState()).toBe('failed');
   });
 
-  it('keeps a leaked secret out of the log and the console', async () => {
-    const { supervisor, readLog, captured } = await setup({ mode: 'leak' });
+  it.each(['leak', 'split-leak'])('keeps a leaked secret out of the log and the console (%s)', async (mode) => {
+    const { supervisor, readLog, captured } = await setup({ mode });
     await supervisor.startEmbeddedBridge();
     const secret = supervisor.getBridgeSessionSecret();
     await waitFor(() => readLog().includes('stdout: secret is [redacted]'));

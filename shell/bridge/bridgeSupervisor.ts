@@ -267,12 +267,31 @@ export function createBridgeSupervisor(options: BridgeSupervisorOptions): Bridge
       bridgeStartedByApp = false;
     });
     const forward = (stream: NodeJS.ReadableStream | null, label: 'stdout' | 'stderr') => {
-      stream?.on('data', (chunk: Buffer | string) => {
-        const text = scrub(String(chunk)).trim();
+      const emit = (piece: string) => {
+        const text = scrub(piece).trim();
         if (!text) return;
         bridgeLog(`${label}: ${text}`);
         if (label === 'stdout') out.log(`[Tavro WB bridge] ${text}`);
         else out.warn(`[Tavro WB bridge] ${text}`);
+      };
+      // Whole lines only, so a secret split across two chunks is still scrubbed.
+      let pending = '';
+      stream?.on('data', (chunk: Buffer | string) => {
+        pending += String(chunk);
+        const end = pending.lastIndexOf('\n');
+        if (end < 0) {
+          if (pending.length > 64 * 1024) {
+            emit(pending);
+            pending = '';
+          }
+          return;
+        }
+        emit(pending.slice(0, end));
+        pending = pending.slice(end + 1);
+      });
+      stream?.on('end', () => {
+        if (pending) emit(pending);
+        pending = '';
       });
     };
     forward(child.stdout, 'stdout');

@@ -1,6 +1,6 @@
 // A stand-in bridge child for the supervision tests: /health with the HMAC
 // proof (or a chosen misbehaviour), exit when the stdin pipe closes.
-// FAKE_BRIDGE_MODE: healthy | ok-false | no-proof | wrong-proof | exit | ignore-term | leak
+// FAKE_BRIDGE_MODE: healthy | ok-false | no-proof | wrong-proof | exit | ignore-term | leak | split-leak
 import { createHmac } from 'node:crypto';
 import http from 'node:http';
 
@@ -11,6 +11,12 @@ const port = Number(process.env.TAVRO_BRIDGE_PORT ?? '3789');
 if (mode === 'exit') process.exit(3);
 if (mode === 'ignore-term') process.on('SIGTERM', () => console.log('ignoring SIGTERM'));
 if (mode === 'leak') console.log(`secret is ${secret}`);
+if (mode === 'split-leak') {
+  // the secret in two writes, apart in time, so the shell gets two chunks
+  process.stdout.write(`secret is ${secret.slice(0, 10)}`);
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  process.stdout.write(`${secret.slice(10)}\n`);
+}
 
 process.stdin.on('end', () => process.exit(0));
 process.stdin.resume();
