@@ -192,7 +192,7 @@ describe('cabinet delete', () => {
 });
 
 describe('the platform credential through the cabinet channels', () => {
-  function credentialSetup() {
+  function credentialSetup(canSeal = true) {
     const sealed = new Map<string, string>();
     const store = {
       async savePlatformCredential(id: string, value: string | null | undefined) {
@@ -204,7 +204,11 @@ describe('the platform credential through the cabinet channels', () => {
       async hasPlatformCredential(id: string) { return sealed.has(id); },
       async getPlatformCredentialStamp(id: string) { return sealed.has(id) ? 'stamp' : ''; },
     };
-    const harness = createChannelHarness({ syncCabinetRegistryInMain: async () => ({ ok: true }), platformCredentials: () => store });
+    const harness = createChannelHarness({
+      syncCabinetRegistryInMain: async () => ({ ok: true }),
+      platformCredentials: () => store,
+      canSealPlatformCredential: () => canSeal,
+    });
     return { ...harness, sealed };
   }
 
@@ -227,15 +231,27 @@ describe('the platform credential through the cabinet channels', () => {
     expect(t.sealed.has(id)).toBe(false);
   });
 
-  it.each(['platform_credential_v1:c1', 'platform_device_id_v1', 'platform_selected_cabinet_v1'])(
-    'never reads or writes the private setting %s for the page',
-    async (key) => {
-      db = await openTestDatabase();
-      await data.saveDesktopSetting(key, 'private-value');
-      const t = credentialSetup();
-      expect(await t.invoke('tavro-db:settings:get', [key])).toBeNull();
-      expect(await t.invoke('tavro-db:settings:save', [key, 'x'])).toMatchObject({ ok: false, code: 'DB_SETTING_FORBIDDEN' });
-      expect(await data.getDesktopSetting(key)).toBe('private-value');
-    },
-  );
+  it('writes no cabinet when a credential is given that cannot be sealed', async () => {
+    db = await openTestDatabase();
+    const t = credentialSetup(false);
+    expect(await t.tavroDatabase.createCabinet({ name: 'Магазин', platformCredential: 'plat-secret-2' }))
+      .toMatchObject({ ok: false, code: 'PLATFORM_CREDENTIAL_STORAGE_UNAVAILABLE' });
+    expect(await t.tavroDatabase.getCabinets()).toEqual([]);
+    expect((await t.tavroDatabase.createCabinet({ name: 'Без ключа' }) as { ok: boolean }).ok).toBe(true);
+  });
+
+  it.each([
+    ['platform_credential_v1:c1', 'platform_credential_v1:c1'],
+    ['platform_device_id_v1', 'platform_device_id_v1'],
+    ['platform_selected_cabinet_v1', 'platform_selected_cabinet_v1'],
+    ['platform_credential_v1:c1', ['platform_credential_v1:c1']],
+    ['platform_device_id_v1', ['platform_device_id_v1']],
+  ])('never reads or writes the private setting %s for the page (sent as %j)', async (key, sent) => {
+    db = await openTestDatabase();
+    await data.saveDesktopSetting(key, 'private-value');
+    const t = credentialSetup();
+    expect(await t.invoke('tavro-db:settings:get', [sent])).toBeNull();
+    expect(await t.invoke('tavro-db:settings:save', [sent, 'x'])).toMatchObject({ ok: false, code: 'DB_SETTING_FORBIDDEN' });
+    expect(await data.getDesktopSetting(key)).toBe('private-value');
+  });
 });

@@ -8,6 +8,8 @@ import { registerTrustedHandlers } from './ipc/registerTrusted.js';
 import { deleteCabinetWithPlatformRegistryInMain, getPlatformServices, syncCabinetRegistryInMain } from './platform/platformMain.js';
 import {
   isPlatformPrivateSettingKey,
+  PLATFORM_CREDENTIAL_STORAGE_MESSAGE,
+  PLATFORM_CREDENTIAL_STORAGE_UNAVAILABLE,
   splitPlatformCredentialInput,
   withPlatformCredentialPresence,
   type PlatformCredentialStore,
@@ -34,6 +36,8 @@ export interface DatabaseChannelDeps {
   deleteCabinetWithPlatformRegistry?: (cabinetId: unknown) => Promise<unknown>;
   /** Where a cabinet's platform credential is sealed; write-only towards the page. */
   platformCredentials?: () => PlatformCredentialStore;
+  /** Whether a credential can be sealed now; checked before a cabinet change is written. */
+  canSealPlatformCredential?: () => boolean;
   /** The interface-scale handlers, registered here when given. */
   uiScale?: {
     get: TrustedInvokeHandler<'tavro-ui:scale:get'>;
@@ -81,6 +85,14 @@ function forbiddenSetting(): DatabaseCallFailure {
   return { ok: false, code: DB_SETTING_FORBIDDEN, error: 'Этот параметр недоступен' };
 }
 
+/**
+ * Judged by the same text the settings store reads (`String(key)`), so a key
+ * that is not a string cannot slip past as another one.
+ */
+function isPrivateSettingKey(key: unknown): boolean {
+  return typeof key !== 'string' || isPlatformPrivateSettingKey(String(key));
+}
+
 /** A cabinet record or list for the page: only whether a platform credential is present. */
 async function withPresence(store: () => PlatformCredentialStore, value: unknown): Promise<unknown> {
   const one = async (record: unknown) => {
@@ -107,6 +119,12 @@ export function createDatabaseIpcHandlers(deps: DatabaseChannelDeps = {}): Trust
   const deleteWithRegistry = deps.deleteCabinetWithPlatformRegistry ?? deleteCabinetWithPlatformRegistryInMain;
   const credentials = deps.platformCredentials ?? (() => getPlatformServices().credentials);
   // The credential is sealed after the cabinet exists; a seal that fails is the call's answer.
+  const canSeal = deps.canSealPlatformCredential ?? (() => true);
+  // Nothing is written when a credential is given that cannot be sealed now.
+  const refuseUnsealable = (credential: ReturnType<typeof splitPlatformCredentialInput>['credential']) =>
+    credential.present && credential.value.trim() !== '' && !canSeal()
+      ? { ok: false as const, code: PLATFORM_CREDENTIAL_STORAGE_UNAVAILABLE, error: PLATFORM_CREDENTIAL_STORAGE_MESSAGE }
+      : null;
   const saveCredential = async (cabinetId: unknown, credential: ReturnType<typeof splitPlatformCredentialInput>['credential']) => {
     if (!credential.present || typeof cabinetId !== 'string' || !cabinetId) return;
     await credentials().savePlatformCredential(cabinetId, credential.value);
@@ -135,15 +153,17 @@ export function createDatabaseIpcHandlers(deps: DatabaseChannelDeps = {}): Trust
       handleDbIpc(() => data.deleteDesktopPublishEvent(cabinetId, reviewId)),
     // The platform's own keys (sealed credentials, device id, selected cabinet) never reach the page.
     'tavro-db:settings:get': (_event, key) =>
-      handleDbIpc(() => (isPlatformPrivateSettingKey(key) ? null : data.getDesktopSetting(key))),
+      handleDbIpc(() => (isPrivateSettingKey(key) ? null : data.getDesktopSetting(key))),
     'tavro-db:settings:save': (_event, key, value) =>
-      handleDbIpc<unknown>(() => (isPlatformPrivateSettingKey(key) ? forbiddenSetting() : data.saveDesktopSetting(key, value))),
+      handleDbIpc<unknown>(() => (isPrivateSettingKey(key) ? forbiddenSetting() : data.saveDesktopSetting(key, value))),
     'tavro-db:cabinets:get': () => handleDbIpc(async () => withPresence(credentials, await data.getDesktopCabinets())),
     'tavro-db:cabinets:get-default': () => handleDbIpc(async () => withPresence(credentials, await data.getDesktopDefaultCabinet())),
     'tavro-db:cabinets:ensure-default': () => handleDbIpc(async () => withPresence(credentials, await data.ensureDesktopDefaultCabinet())),
     'tavro-db:cabinets:create': (_event, input) =>
       handleDbIpc(async () => {
         const { rest, credential } = splitPlatformCredentialInput(input);
+        const refused = refuseUnsealable(credential);
+        if (refused) return refused;
         const result = await data.createDesktopCabinet(rest);
         if (succeeded(result)) {
           await saveCredential((result as { data: { id?: unknown } }).data?.id, credential);
@@ -154,6 +174,8 @@ export function createDatabaseIpcHandlers(deps: DatabaseChannelDeps = {}): Trust
     'tavro-db:cabinets:update': (_event, cabinetId, patch) =>
       handleDbIpc(async () => {
         const { rest, credential } = splitPlatformCredentialInput(patch);
+        const refused = refuseUnsealable(credential);
+        if (refused) return refused;
         const result = await data.updateDesktopCabinet(cabinetId, rest);
         if (succeeded(result)) await saveCredential((result as { data: { id?: unknown } }).data?.id, credential);
         // A rename, whatever the new value: the registry carries the name.

@@ -81,6 +81,7 @@ export function createShellModules(runtime: DesktopRuntime, env: Record<string, 
     registerDatabaseChannels: (ipc) => registerDatabaseIpcHandlers(ipc, {
       syncCabinetRegistryInMain: () => getPlatformServices().syncCabinetRegistryInMain(),
       deleteCabinetWithPlatformRegistry: (cabinetId) => getPlatformServices().deleteCabinetWithPlatformRegistryInMain(cabinetId),
+      canSealPlatformCredential: () => runtime.safeStorage.isEncryptionAvailable(),
     }),
     registerContextChannel: (ipc) => ai.registerContextChannel(ipc),
     // The AI settings sync, then the registry sync; the workflow channels come after.
