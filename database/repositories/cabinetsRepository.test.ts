@@ -1,9 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createInMemoryStringEncryption, type InMemoryStringEncryption } from '../../shell/runtime/inMemoryStringEncryption.js';
-import { configureDatabase, getDatabase, initDatabase } from '../db.js';
+import { getDatabase } from '../db.js';
+import { useOpenedDatabase } from '../testing/useOpenedDatabase.js';
 import { configureWbCredentialStore } from '../wbCredentialStore.js';
 import {
   DEFAULT_CABINET_NAME,
@@ -25,21 +23,9 @@ import {
 import { saveReviews } from './reviewsRepository.js';
 import { getSetting, saveSetting } from './settingsRepository.js';
 
-let dir: string;
 let facility: InMemoryStringEncryption;
 
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'tavro-cabinets-'));
-  facility = createInMemoryStringEncryption();
-  configureDatabase({ userDataPath: dir, stringEncryption: facility });
-  expect(await initDatabase()).toMatchObject({ ok: true });
-});
-
-afterAll(() => {
-  getDatabase().connection.close();
-  configureDatabase({});
-  rmSync(dir, { recursive: true, force: true });
-});
+useOpenedDatabase('tavro-cabinets-', { stringEncryption: () => (facility = createInMemoryStringEncryption()) });
 
 beforeEach(() => {
   facility.setAvailable(true);

@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configureDatabase, getDatabase, initDatabase } from '../db.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { getDatabase } from '../db.js';
+import { useOpenedDatabase } from '../testing/useOpenedDatabase.js';
 import {
   countSucceededPublishEvents,
   deletePublishEvent,
@@ -12,21 +10,10 @@ import {
   upsertPublishEventPending,
 } from './reviewPublishEventsRepository.js';
 
-let dir: string;
 const T0 = '2024-01-01T10:00:00.000Z';
 const T1 = '2024-01-02T10:00:00.000Z';
 
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'tavro-publish-'));
-  configureDatabase({ userDataPath: dir });
-  expect(await initDatabase()).toMatchObject({ ok: true });
-});
-
-afterAll(() => {
-  getDatabase().connection.close();
-  configureDatabase({});
-  rmSync(dir, { recursive: true, force: true });
-});
+useOpenedDatabase('tavro-publish-');
 
 beforeEach(() => {
   getDatabase().connection.exec('DELETE FROM review_publish_events');

@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureDatabase, getDatabase, initDatabase } from '../db.js';
+import { useOpenedDatabase } from '../testing/useOpenedDatabase.js';
 import {
   applyRecoveredAiAnswer,
   countReviewsByCabinetId,
@@ -13,19 +11,8 @@ import {
   saveReviews,
 } from './reviewsRepository.js';
 
-let dir: string;
 
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'tavro-reviews-'));
-  configureDatabase({ userDataPath: dir });
-  expect(await initDatabase()).toMatchObject({ ok: true });
-});
-
-afterAll(() => {
-  getDatabase().connection.close();
-  configureDatabase({});
-  rmSync(dir, { recursive: true, force: true });
-});
+const opened = useOpenedDatabase('tavro-reviews-');
 
 beforeEach(() => {
   getDatabase().connection.exec('DELETE FROM reviews');
@@ -232,7 +219,7 @@ describe('without a connection', () => {
       expect(() => saveReviews([{ wbReviewId: 'w' }])).toThrow('SQLite connection is not available');
     } finally {
       saved.connection.close();
-      configureDatabase({ userDataPath: dir });
+      configureDatabase({ userDataPath: opened.dir() });
     }
     expect(await initDatabase()).toMatchObject({ ok: true });
   });

@@ -1,24 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { configureDatabase, getDatabase, initDatabase } from '../db.js';
+import { useOpenedDatabase } from '../testing/useOpenedDatabase.js';
 import { getSetting, saveSetting } from './settingsRepository.js';
 import { formatConnectionTimestamp, maskWbApiKey, normalizeSettings, parseBooleanSetting } from '../settingsSchema.js';
 
-let dir: string;
 
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'tavro-settings-'));
-  configureDatabase({ userDataPath: dir });
-  expect(await initDatabase()).toMatchObject({ ok: true });
-});
-
-afterAll(() => {
-  getDatabase().connection.close();
-  configureDatabase({});
-  rmSync(dir, { recursive: true, force: true });
-});
+const opened = useOpenedDatabase('tavro-settings-');
 
 describe('settings repository', () => {
   it('stores a value as text and replaces value and time on the next save', () => {
@@ -63,7 +50,7 @@ describe('settings repository', () => {
       expect(() => getSetting('k')).toThrow('SQLite connection is not available');
     } finally {
       saved.connection.close();
-      configureDatabase({ userDataPath: dir });
+      configureDatabase({ userDataPath: opened.dir() });
     }
     return initDatabase().then((result) => expect(result.ok).toBe(true));
   });
