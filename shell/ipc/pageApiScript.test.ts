@@ -232,6 +232,23 @@ describe('trace', () => {
     ]);
     expect(page.calls[1].args[0]).toBe(input);
   });
+
+  it.each([
+    ['tracing on', { TAVRO_AI_TRACE: '1' }],
+    ['tracing off', {}],
+  ])('generateReview with an unreadable requestId still sends the request (%s)', async (_label, env) => {
+    const bad = [
+      { requestId: Object.create(null) },
+      Object.defineProperty({}, 'requestId', { get() { throw new Error('getter'); }, enumerable: true }),
+    ];
+    for (const input of bad) {
+      const page = loadPageApi({ env });
+      page.calls.length = 0;
+      await expect(page.api('tavroProtected').generateReview(input)).resolves.toEqual({ answered: 'tavro-protected:generate-review' });
+      const sent = page.calls.filter((c) => c.op === 'invoke');
+      expect(sent).toEqual([{ op: 'invoke', channel: 'tavro-protected:generate-review', args: [input] }]);
+    }
+  });
 });
 
 describe('onStateChanged', () => {

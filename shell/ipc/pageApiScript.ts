@@ -53,9 +53,14 @@ const SCRIPT_BODY = String.raw`
   }
 
   function traceInvokeStart(channel, input) {
+    if (!traceOn) return;
     var fields = {};
-    var raw = input !== null && typeof input === 'object' ? input.requestId : undefined;
-    var requestId = raw === undefined || raw === null ? '' : String(raw).trim();
+    // The input is the page's own object: an unreadable id only leaves the field out.
+    var requestId = '';
+    try {
+      var raw = input !== null && typeof input === 'object' ? input.requestId : undefined;
+      requestId = raw === undefined || raw === null ? '' : String(raw).trim();
+    } catch (e) {}
     if (requestId !== '') fields.requestId = requestId;
     fields.channel = channel;
     emitTrace('page-api-invoke-start', fields);
