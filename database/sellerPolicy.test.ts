@@ -82,6 +82,8 @@ describe('extractSignatureFromStyle', () => {
     ['a name of 121 characters', `С уважением, команда ${name121}`, `С уважением, команда ${name121}`],
     ['a name of 122 characters', `С уважением, команда ${name121}р`, ''],
     ['not text', 42, ''],
+    ['a carriage return inside the line counts as a character', 'Тепло.\nС уважением, команда Бренд\rПлюс', 'С уважением, команда Бренд\rПлюс'],
+    ['so does a line separator', 'С уважением, команда Бренд\u2028Плюс', 'С уважением, команда Бренд\u2028Плюс'],
   ])('%s', (_name, style, expected) => {
     expect(extractSignatureFromStyle(style)).toBe(expected);
   });

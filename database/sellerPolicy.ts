@@ -69,9 +69,11 @@ export const DEFAULT_BUCKET_TEXTS: readonly string[] = Object.freeze([
 
 const DEFAULT_BUCKET_TEXT_SET: ReadonlySet<string> = new Set(DEFAULT_BUCKET_TEXTS);
 
-// No `u` flag on purpose: `.` and `\S` then count UTF-16 code units, like every
-// other limit here. Case folding of Cyrillic works without it.
-export const SIGNATURE_LINE_RE = /^\s*с уважением[, ]+команда\s+\S.{0,120}$/i;
+// No `u` flag on purpose: `\S` and `[\s\S]` then count UTF-16 code units, like
+// every other limit here. Case folding of Cyrillic works without it. The tail is
+// `[\s\S]`, not `.`, so a stray carriage return or line separator inside the
+// line still counts as one of its characters.
+export const SIGNATURE_LINE_RE = /^\s*с уважением[, ]+команда\s+\S[\s\S]{0,120}$/i;
 
 const SIGNATURE_MENTION_RE = /в\s*конце|подпись|с уважением/i;
 
