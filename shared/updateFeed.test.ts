@@ -22,6 +22,13 @@ describe('update feed configuration', () => {
     ['https://[fd00::1]/feed', false],
     ['https://intranet/feed', false],
     ['https://printer.local/feed', false],
+    ['https://updates.example.com./tavro/', true],
+    ['https://localhost./feed', false],
+    ['https://feed.localhost./feed', false],
+    ['https://printer.local./feed', false],
+    ['https://intranet./feed', false],
+    ['https://[::127.0.0.1]/feed', false],
+    ['https://[::ffff:10.0.0.1]/feed', false],
     ['', false],
     ['not a url', false],
   ])('%s → %s', (url, expected) => {

@@ -26,8 +26,9 @@ function isPrivateIpv4(host: string): boolean {
 function isPrivateIpv6(host: string): boolean {
   if (!host.includes(':')) return false;
   const h = host.toLowerCase();
-  return h === '::' || h === '::1' || h.startsWith('fe8') || h.startsWith('fe9') || h.startsWith('fea') || h.startsWith('feb')
-    || h.startsWith('fc') || h.startsWith('fd') || h.startsWith('::ffff:');
+  // "::" starts the unspecified, loopback, IPv4-compatible and IPv4-mapped forms.
+  return h.startsWith('::') || h.startsWith('fe8') || h.startsWith('fe9') || h.startsWith('fea') || h.startsWith('feb')
+    || h.startsWith('fc') || h.startsWith('fd');
 }
 
 /**
@@ -44,7 +45,8 @@ export function isSafePublicFeedUrl(value: unknown): boolean {
     return false;
   }
   if (url.protocol !== 'https:' || url.username || url.password) return false;
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  // A trailing dot names the same host ("localhost." is loopback).
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase().replace(/\.+$/, '');
   if (host === '' || isLoopbackHost(host) || isPrivateIpv4(host) || isPrivateIpv6(host)) return false;
   if (!host.includes('.') && !host.includes(':')) return false;
   return !(host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal'));
