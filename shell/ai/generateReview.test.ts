@@ -10,7 +10,7 @@ import { buildSandboxReply } from '../../sandbox/gateway/server.js';
 import type { ProtectedBridgeClient } from '../bridge/bridgeClient.js';
 import { activeAiGenerateAborts, beginAiGenerateAbort, endAiGenerateAbort } from '../protected/abortRegistries.js';
 import { registerAiChannels, toGenerationSession } from './aiChannels.js';
-import type { AiSessionService } from './aiSessionContext.js';
+import { handleCabinetContextChanged, type AiSessionService } from './aiSessionContext.js';
 import type { ApplyStepInput } from './durableGeneration.js';
 import { createAiGenerationHandlers, runWithFailClosedDeadline, type AiGenerationDeps } from './generateReview.js';
 import { startAiStack, startSessionService, type AiStack } from './testing/aiHarness.js';
@@ -165,6 +165,36 @@ describe('gateway answers', () => {
     // The next generation asks for a new token.
     await handlers().handleGenerateReview(request({ reviewId: 'wb-2' }));
     expect(stack.sessionRequests()).toHaveLength(3);
+  });
+
+  describe('a context notice while the first post is under way, then an expired token', () => {
+    // The notice arrives while the bridge call runs; the gateway then says the token expired.
+    const noticeThenExpired = (change: Record<string, unknown>): ProtectedBridgeClient => {
+      let calls = 0;
+      return {
+        ...stack.client,
+        generateReview: async (input, options) => {
+          calls += 1;
+          if (calls > 1) return stack.client.generateReview(input, options);
+          await handleCabinetContextChanged(change, session);
+          return { status: 401, data: { success: false, code: 'AI_TOKEN_EXPIRED', error: 'expired' } };
+        },
+      };
+    };
+
+    it('refreshes under the same cabinet and succeeds', async () => {
+      const client = noticeThenExpired({ reason: 'cabinet-created', oldCabinetId: 'cab-1', newCabinetId: 'cab-2' });
+      const result = await handlers({ getBridgeClient: () => client }).handleGenerateReview(request());
+      expect(result).toMatchObject({ ok: true, stage: 'gateway-generate' });
+      expect(stack.gateway.requests).toMatchObject([{ body: { cabinetId: '777' }, tokenCabinetId: '777' }]);
+    });
+
+    it('never asks for a token of the newly selected seller for this body', async () => {
+      const client = noticeThenExpired({ reason: 'cabinet-selected', oldCabinetId: 'cab-1', newCabinetId: 'cab-2' });
+      const result = await handlers({ getBridgeClient: () => client }).handleGenerateReview(request({ cabinetId: undefined }));
+      expect(result).toMatchObject({ ok: false, code: 'AI_SESSION_CONTEXT_CHANGED', stage: 'gateway-session', errorMessage: 'AI session cabinet context changed' });
+      expect(stack.gateway.requests).toHaveLength(0);
+    });
   });
 
   it.each([

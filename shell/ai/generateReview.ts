@@ -20,6 +20,8 @@ import {
 import {
   AI_PLATFORM_ACCESS_REQUIRED,
   AI_PLATFORM_ACCESS_REQUIRED_MESSAGE,
+  AI_SESSION_CABINET_CHANGED_MESSAGE,
+  AiSessionError,
   getGatewayBaseUrlFromEnv,
   isGatewayModeEnabled,
   type AiSessionContext,
@@ -236,8 +238,21 @@ export function createAiGenerationHandlers(deps: AiGenerationDeps): AiGeneration
     const journalCabinetId = localCabinetId || gatewayCabinetId;
     const reviewId = trimmed(request.reviewId) || null;
 
+    // A context notice or a cleared cache drops the kept context: read it again before a token
+    // is asked for, and never let a token of another seller id go with this body's seller id.
+    const ensureSameContext = async () => {
+      if (!session.getSessionContext(localCabinetId) && session.prepareSessionContext) {
+        await session.prepareSessionContext(localCabinetId);
+      }
+      const current = session.getSessionContext(localCabinetId);
+      if (current && trimmed(current.cabinetId) !== gatewayCabinetId) {
+        throw new AiSessionError('AI_SESSION_CONTEXT_CHANGED', AI_SESSION_CABINET_CHANGED_MESSAGE);
+      }
+    };
+
     const generateAi = async (step: GatewayStepInput): Promise<GatewayStepResult> => {
       const post = async (forceRefresh: boolean) => {
+        await ensureSameContext();
         const token = await session.manager.getAccessToken({ forceRefresh, scope: localCabinetId });
         return client.generateReview(request, { authorization: token, cabinetId: gatewayCabinetId, signal });
       };
