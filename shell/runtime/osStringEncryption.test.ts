@@ -17,6 +17,16 @@ function memoryStore(initial: string | null = null): MasterKeyStore & { value: s
   };
 }
 
+// A facility failure must carry no `code`: key resolution then reports WB_CREDENTIAL_NOT_FOUND.
+function codeOfFailure(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return (error as { code?: unknown }).code;
+  }
+  throw new Error('expected a failure');
+}
+
 const unreachable: MasterKeyStore = {
   read: () => {
     throw new Error('Platform failure: DBus error');
@@ -52,7 +62,8 @@ describe('OS string encryption over a master key store', () => {
     damaged[damaged.length - 1] ^= 1;
     const other = createOsStringEncryption({ keyStore: memoryStore() });
     for (const bytes of [Buffer.from('nonsense'), damaged, other.encryptString('secret'), Buffer.alloc(0)]) {
-      expect(() => facility.decryptString(bytes)).toThrow(expect.objectContaining({ code: 'DECRYPT_FAILED' }));
+      expect(() => facility.decryptString(bytes)).toThrow(expect.objectContaining({ reason: 'DECRYPT_FAILED' }));
+      expect(codeOfFailure(() => facility.decryptString(bytes))).toBeUndefined();
     }
   });
 
@@ -60,8 +71,9 @@ describe('OS string encryption over a master key store', () => {
     const reasons: string[] = [];
     const facility = createOsStringEncryption({ keyStore: unreachable, onUnavailable: (r) => reasons.push(r) });
     expect(facility.isEncryptionAvailable()).toBe(false);
-    expect(() => facility.encryptString('secret')).toThrow(expect.objectContaining({ code: 'ENCRYPTION_UNAVAILABLE' }));
-    expect(() => facility.decryptString(Buffer.from('x'))).toThrow(expect.objectContaining({ code: 'ENCRYPTION_UNAVAILABLE' }));
+    expect(() => facility.encryptString('secret')).toThrow(expect.objectContaining({ reason: 'ENCRYPTION_UNAVAILABLE' }));
+    expect(() => facility.decryptString(Buffer.from('x'))).toThrow(expect.objectContaining({ reason: 'ENCRYPTION_UNAVAILABLE' }));
+    expect(codeOfFailure(() => facility.encryptString('secret'))).toBeUndefined();
     expect(reasons).toEqual(['the secret store is not reachable (Error)']);
     expect(facility.unavailableReason()).toBe('the secret store is not reachable (Error)');
   });

@@ -34,13 +34,15 @@ export function createKeyringMasterKeyStore(
   };
 }
 
+// The kind is not a `code`: a failure of the facility carries none, so key resolution
+// reports it under the credential store's own code (WB_CREDENTIAL_NOT_FOUND).
 export class StringEncryptionError extends Error {
-  readonly code: 'ENCRYPTION_UNAVAILABLE' | 'DECRYPT_FAILED';
+  readonly reason: 'ENCRYPTION_UNAVAILABLE' | 'DECRYPT_FAILED';
 
-  constructor(code: StringEncryptionError['code'], message: string) {
+  constructor(reason: StringEncryptionError['reason'], message: string) {
     super(message);
     this.name = 'StringEncryptionError';
-    this.code = code;
+    this.reason = reason;
   }
 }
 
