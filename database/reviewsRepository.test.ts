@@ -275,6 +275,14 @@ describe('the one-time steps', () => {
     expect(api.saveReviews).toHaveBeenCalledTimes(1);
   });
 
+  it('moves the legacy reviews that have an id, and leaves an entry without one in the list', async () => {
+    const legacy = [{ reviewId: 'a' }, { productName: 'без номера' }, { reviewId: '  ' }];
+    storage.setItem(STORAGE_KEY, JSON.stringify(legacy));
+    expect((await facade().getReviews()).map((r) => r.reviewId)).toEqual(['a']);
+    expect(storage.getItem(MIGRATION_FLAG_KEY)).toBe('1');
+    expect(JSON.parse(storage.getItem(STORAGE_KEY)!)).toEqual(legacy);
+  });
+
   it.each([
     ['no list', null],
     ['an empty list', '[]'],

@@ -466,8 +466,11 @@ export function createReviewsFacade(options: ReviewsFacadeOptions = {}): Reviews
       setFlag(MIGRATION_FLAG_KEY);
       return;
     }
+    // An entry without a review id can never be stored: the shell refuses the whole
+    // batch, so it would fail the move at every load. It stays in the legacy list.
+    const movable = dedupeByReviewId(legacy).filter((review) => review.reviewId.trim() !== '');
     // A failed save reaches the caller and leaves the flag unset. The legacy list stays.
-    await saveRecords(dedupeByReviewId(legacy));
+    if (movable.length > 0) await saveRecords(movable);
     setFlag(MIGRATION_FLAG_KEY);
   }
 
