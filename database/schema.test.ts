@@ -130,6 +130,13 @@ describe('numbers and bounded texts', () => {
     expect(review({ rating }).rating).toBe(expected);
   });
 
+  it('reads a huge digit run from outside data without hanging', () => {
+    // A backtracking number pattern took minutes on texts like these.
+    const digitsRun = '1'.repeat(200_000);
+    expect(review({ rating: `${digitsRun}x`, workflowRevision: `${digitsRun}.5x` })).toMatchObject({ rating: 0, workflowRevision: 0 });
+    expect(review({ photoCount: `0${digitsRun.slice(0, 300)}` }).photoCount).toBe(Number(digitsRun.slice(0, 300)));
+  });
+
   it.each([
     ['x'.repeat(100), 'x'.repeat(80)],
     ['  E_CODE  ', 'E_CODE'],

@@ -162,7 +162,8 @@ function textOf(value: unknown): string {
   }
 }
 
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// One way to match each text: a long run of digits must not backtrack quadratically.
+const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
  * A number, or numeric text with blanks around it; 0 otherwise. Decimal only:
