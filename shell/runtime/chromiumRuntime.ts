@@ -100,10 +100,10 @@ export function findChromium(env: Record<string, string | undefined> = process.e
 const unavailableEncryption: StringEncryptionFacility = {
   isEncryptionAvailable: () => false,
   encryptString() {
-    throw Object.assign(new Error('String encryption is unavailable'), { code: 'ENCRYPTION_UNAVAILABLE' });
+    throw new Error('String encryption is unavailable');
   },
   decryptString() {
-    throw Object.assign(new Error('String encryption is unavailable'), { code: 'ENCRYPTION_UNAVAILABLE' });
+    throw new Error('String encryption is unavailable');
   },
 };
 

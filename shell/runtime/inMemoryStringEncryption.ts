@@ -18,17 +18,17 @@ export function createInMemoryStringEncryption(options: { available?: boolean } 
     },
     isEncryptionAvailable: () => available,
     encryptString(plainText) {
-      if (!available) throw Object.assign(new Error('String encryption is unavailable'), { code: 'ENCRYPTION_UNAVAILABLE' });
+      if (!available) throw new Error('String encryption is unavailable');
       const iv = crypto.randomBytes(12);
       const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
       const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
       return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
     },
     decryptString(encrypted) {
-      if (!available) throw Object.assign(new Error('String encryption is unavailable'), { code: 'ENCRYPTION_UNAVAILABLE' });
+      if (!available) throw new Error('String encryption is unavailable');
       const bytes = Buffer.from(encrypted);
       if (bytes.length < MAGIC.length + 28 || !bytes.subarray(0, MAGIC.length).equals(MAGIC)) {
-        throw Object.assign(new Error('Encrypted data is not ours'), { code: 'DECRYPT_FAILED' });
+        throw new Error('Encrypted data is not ours');
       }
       const iv = bytes.subarray(MAGIC.length, MAGIC.length + 12);
       const tag = bytes.subarray(MAGIC.length + 12, MAGIC.length + 28);
@@ -37,7 +37,7 @@ export function createInMemoryStringEncryption(options: { available?: boolean } 
       try {
         return Buffer.concat([decipher.update(bytes.subarray(MAGIC.length + 28)), decipher.final()]).toString('utf8');
       } catch {
-        throw Object.assign(new Error('Encrypted data is damaged'), { code: 'DECRYPT_FAILED' });
+        throw new Error('Encrypted data is damaged');
       }
     },
   };
