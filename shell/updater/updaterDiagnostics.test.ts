@@ -36,6 +36,7 @@ describe('sanitizeSensitiveText', () => {
     ['a Windows profile', 'open C:\\Users\\ivan\\AppData\\x failed', 'open C:\\Users\\[USER]\\AppData\\x failed'],
     ['a Windows profile in lower case', 'd:\\users\\Ivan\\x', 'd:\\users\\[USER]\\x'],
     ['an escaped Windows profile', 'C:\\\\Users\\\\ivan\\\\AppData\\\\Local', 'C:\\\\Users\\\\[USER]\\\\AppData\\\\Local'],
+    ['a Windows user name with a space', "open 'C:\\Users\\Ivan Petrov\\AppData\\x' failed", "open 'C:\\Users\\[USER]\\AppData\\x' failed"],
     ['a share with an AppData folder', '\\\\ivan\\AppData\\Roaming', '\\\\[USER]\\AppData\\Roaming'],
     ['a Unix home', 'at /home/ivan/app and /Users/olga/x', 'at /home/[USER]/app and /Users/[USER]/x'],
     ['"/HOME/" is not a home in that case', '/HOME/ivan', home.toLowerCase() === '/home' ? '[HOME]/ivan' : '/HOME/ivan'],

@@ -129,9 +129,10 @@ export function sanitizeSensitiveText(text: unknown, limit: number = MAX_MESSAGE
     )
     .replace(/([?&][^=\s#]+=)[^&\s#]*/g, '$1[REDACTED]')
     .replace(/[A-Za-z0-9+/]{80,}={0,2}/g, '[BLOB_REDACTED]')
-    // Windows profiles; the doubled form is the same path escaped inside JSON or a message.
-    .replace(/([A-Za-z]:\\{1,2}Users\\{1,2})[^\\/\s]+/gi, '$1[USER]')
-    .replace(/(\\\\)[^\\/\s]+(\\{1,2}AppData\\)/gi, '$1[USER]$2')
+    // Windows profiles; the doubled form is the same path escaped inside JSON or a message. A Windows
+    // user name may hold spaces, so the element ends only at a separator, a quote or a line end.
+    .replace(/([A-Za-z]:\\{1,2}Users\\{1,2})[^\\/'"\r\n]+/gi, '$1[USER]')
+    .replace(/(\\\\)[^\\/'"\r\n]+(\\{1,2}AppData\\)/gi, '$1[USER]$2')
     .replace(/\/(Users|home)\/[^/\s]+/g, '/$1/[USER]');
   const home = currentHome();
   if (home.length > 3) out = out.replace(new RegExp(escapeRegExp(home), 'gi'), '[HOME]');
