@@ -1,5 +1,6 @@
 // What every route handler of the bridge is given.
 import type { FastifyReply } from 'fastify';
+import { failure, TEXTS, type BridgeFailure } from './errors.js';
 import type { RateLimiterRegistry } from './rateLimiter.js';
 import type { WbClient } from './wbClient.js';
 
@@ -68,7 +69,18 @@ export function withDeadline(signal: AbortSignal, ms: number): { signal: AbortSi
   };
 }
 
-export function readApiKey(body: Record<string, unknown>): string | null {
+/** What an HTTP header carries unchanged: visible ASCII and blanks. */
+const HEADER_SAFE_KEY = /^[\x20-\x7e]+$/;
+
+/**
+ * The WB key of a request, or the refusal to answer. A key that cannot travel
+ * in a header (a line break or a Cyrillic letter pasted into it) is refused as
+ * a wrong key before any WB call: fetch would reject it locally, and a publish
+ * would then look as if WB might have received the answer.
+ */
+export function readApiKey(body: Record<string, unknown>): string | BridgeFailure {
   const key = typeof body.apiKey === 'string' ? body.apiKey.trim() : '';
-  return key === '' ? null : key;
+  if (key === '') return failure(400, 'WB_API_KEY_REQUIRED', TEXTS.apiKeyRequired);
+  if (!HEADER_SAFE_KEY.test(key)) return failure(401, 'WB_UNAUTHORIZED', TEXTS.unauthorized);
+  return key;
 }

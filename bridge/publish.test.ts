@@ -80,6 +80,26 @@ describe('publishing an answer', () => {
     expect(wbCalls(since)).toEqual([]);
   });
 
+  it.each([
+    ['a line break', 'abc\ndef'],
+    ['a Cyrillic letter', 'ключ-abc'],
+  ])('refuses a key with %s as a wrong key on every WB route, before any WB call', async (_name, apiKey) => {
+    const id = openReview().id;
+    const since = h.sandbox.requests.length;
+    for (const [route, body] of [
+      [BRIDGE_ROUTES.publishAnswer, { reviewId: id, answerText: 'Спасибо за отзыв!', skipAnsweredLookup: true }],
+      [BRIDGE_ROUTES.reviewsLoad, { limit: 1, mode: 'real' }],
+      [BRIDGE_ROUTES.answerLookup, { reviewId: id }],
+      [BRIDGE_ROUTES.sellerInfo, {}],
+    ] as const) {
+      const reply = await h.post(route, { apiKey, ...body });
+      expect(reply.status).toBe(401);
+      expect(reply.body).toMatchObject({ ok: false, code: 'WB_UNAUTHORIZED' });
+      expect(isUncertainPublishFailure(reply.body.code, reply.body.error)).toBe(false);
+    }
+    expect(wbCalls(since)).toEqual([]);
+  });
+
   it('accepts texts of exactly 2 and 5000 characters', async () => {
     expect((await publish(openReview().id, 'ок', true)).body.ok).toBe(true);
     expect((await publish(openReview().id, 'я'.repeat(5000), true)).body.ok).toBe(true);

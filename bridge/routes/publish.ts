@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BRIDGE_ROUTES } from '../../shared/bridgeContract.js';
 import { readApiKey, shellClosedSignal, type BridgeContext } from '../context.js';
-import { abandoned, failure, sendFailure, TEXTS, wbFailure } from '../errors.js';
+import { abandoned, failure, sendFailure, wbFailure } from '../errors.js';
 import { isPublishedAnswer } from '../flatten.js';
 import { AbortedError } from '../rateLimiter.js';
 import { WbCallStats, WbError } from '../wbClient.js';
@@ -56,7 +56,7 @@ export function registerPublishRoute(app: FastifyInstance, ctx: BridgeContext): 
   app.post(BRIDGE_ROUTES.publishAnswer, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const apiKey = readApiKey(body);
-    if (!apiKey) return sendFailure(reply, failure(400, 'WB_API_KEY_REQUIRED', TEXTS.apiKeyRequired));
+    if (typeof apiKey !== 'string') return sendFailure(reply, apiKey);
     const reviewId = typeof body.reviewId === 'string' ? body.reviewId.trim() : '';
     if (!reviewId) return sendFailure(reply, failure(400, 'INVALID_REQUEST', PUBLISH_TEXTS.reviewIdRequired));
     const text = typeof body.answerText === 'string' ? body.answerText.trim() : '';

@@ -82,7 +82,7 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: BridgeContext): 
   app.post(BRIDGE_ROUTES.reviewsLoad, async (request, reply) => {
     const body = (request.body ?? {}) as Body;
     const apiKey = readApiKey(body);
-    if (!apiKey) return sendFailure(reply, failure(400, 'WB_API_KEY_REQUIRED', TEXTS.apiKeyRequired));
+    if (typeof apiKey !== 'string') return sendFailure(reply, apiKey);
     if (body.mode !== 'real') return sendFailure(reply, failure(400, 'INVALID_REQUEST', TEXTS.invalidRequest, { field: 'mode' }));
     const shellClosed = shellClosedSignal(reply);
     const isCheck = body.syncKind === undefined && body.fetchUnanswered === undefined && body.fetchAnswered === undefined
@@ -179,7 +179,7 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: BridgeContext): 
   app.post(BRIDGE_ROUTES.answerLookup, async (request, reply) => {
     const body = (request.body ?? {}) as Body;
     const apiKey = readApiKey(body);
-    if (!apiKey) return sendFailure(reply, failure(400, 'WB_API_KEY_REQUIRED', TEXTS.apiKeyRequired));
+    if (typeof apiKey !== 'string') return sendFailure(reply, apiKey);
     const rawIds = Array.isArray(body.reviewIds) && body.reviewIds.length > 0 ? body.reviewIds : [body.reviewId];
     const ids = [...new Set(rawIds.map((id) => (typeof id === 'string' || typeof id === 'number' ? String(id).trim() : '')))];
     if (ids.length === 0 || ids.some((id) => id === '') || ids.length > MAX_LOOKUP_IDS) {

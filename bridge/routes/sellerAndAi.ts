@@ -55,7 +55,7 @@ export function registerSellerAndAiRoutes(app: FastifyInstance, ctx: BridgeConte
 
   app.post(BRIDGE_ROUTES.sellerInfo, async (request, reply) => {
     const apiKey = readApiKey((request.body ?? {}) as Record<string, unknown>);
-    if (!apiKey) return sendFailure(reply, failure(400, 'WB_API_KEY_REQUIRED', TEXTS.apiKeyRequired));
+    if (typeof apiKey !== 'string') return sendFailure(reply, apiKey);
     const keyHash = hashApiKey(apiKey);
     const cached = sellerCache.get(keyHash);
     const oid = oidFromToken(apiKey);
