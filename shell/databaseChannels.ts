@@ -153,9 +153,18 @@ export function createDatabaseIpcHandlers(deps: DatabaseChannelDeps = {}): Trust
       handleDbIpc(() => data.deleteDesktopPublishEvent(cabinetId, reviewId)),
     // The platform's own keys (sealed credentials, device id, selected cabinet) never reach the page.
     'tavro-db:settings:get': (_event, key) =>
-      handleDbIpc(() => (isPrivateSettingKey(key) ? null : data.getDesktopSetting(key))),
+      handleDbIpc(async () => {
+        if (!isPrivateSettingKey(key)) return data.getDesktopSetting(key);
+        // a blocked database still answers as blocked
+        await data.requireReadyDatabase();
+        return null;
+      }),
     'tavro-db:settings:save': (_event, key, value) =>
-      handleDbIpc<unknown>(() => (isPrivateSettingKey(key) ? forbiddenSetting() : data.saveDesktopSetting(key, value))),
+      handleDbIpc<unknown>(async () => {
+        if (!isPrivateSettingKey(key)) return data.saveDesktopSetting(key, value);
+        await data.requireReadyDatabase();
+        return forbiddenSetting();
+      }),
     'tavro-db:cabinets:get': () => handleDbIpc(async () => withPresence(credentials, await data.getDesktopCabinets())),
     'tavro-db:cabinets:get-default': () => handleDbIpc(async () => withPresence(credentials, await data.getDesktopDefaultCabinet())),
     'tavro-db:cabinets:ensure-default': () => handleDbIpc(async () => withPresence(credentials, await data.ensureDesktopDefaultCabinet())),
@@ -163,7 +172,10 @@ export function createDatabaseIpcHandlers(deps: DatabaseChannelDeps = {}): Trust
       handleDbIpc(async () => {
         const { rest, credential } = splitPlatformCredentialInput(input);
         const refused = refuseUnsealable(credential);
-        if (refused) return refused;
+        if (refused) {
+          await data.requireReadyDatabase();
+          return refused;
+        }
         const result = await data.createDesktopCabinet(rest);
         if (succeeded(result)) {
           await saveCredential((result as { data: { id?: unknown } }).data?.id, credential);
@@ -175,7 +187,10 @@ export function createDatabaseIpcHandlers(deps: DatabaseChannelDeps = {}): Trust
       handleDbIpc(async () => {
         const { rest, credential } = splitPlatformCredentialInput(patch);
         const refused = refuseUnsealable(credential);
-        if (refused) return refused;
+        if (refused) {
+          await data.requireReadyDatabase();
+          return refused;
+        }
         const result = await data.updateDesktopCabinet(cabinetId, rest);
         if (succeeded(result)) await saveCredential((result as { data: { id?: unknown } }).data?.id, credential);
         // A rename, whatever the new value: the registry carries the name.
@@ -183,7 +198,7 @@ export function createDatabaseIpcHandlers(deps: DatabaseChannelDeps = {}): Trust
         return withPresence(credentials, result);
       }),
     'tavro-db:cabinets:mark-sync-success': (_event, cabinetId, options) =>
-      handleDbIpc(() => data.markDesktopCabinetSyncSuccess(cabinetId, options)),
+      handleDbIpc(async () => withPresence(credentials, await data.markDesktopCabinetSyncSuccess(cabinetId, options))),
     'tavro-db:cabinets:delete': (_event, cabinetId) =>
       handleDbIpc(async () => {
         // 1. A blocked database ends the call here, before any platform request.
