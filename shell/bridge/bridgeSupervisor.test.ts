@@ -244,6 +244,14 @@ describe('starting the bridge child', () => {
     expect(captured.lines.join('\n')).not.toContain(secret);
   });
 
+  it('keeps a Russian line whole when a letter is cut between two chunks', async () => {
+    const { supervisor, readLog, captured } = await setup({ mode: 'split-utf8' });
+    await supervisor.startEmbeddedBridge();
+    await waitFor(() => readLog().includes('stdout: '));
+    expect(readLog()).toContain('stdout: запуск моста');
+    expect(captured.lines).toContain('[Tavro WB bridge] запуск моста');
+  });
+
   it('makes a fresh secret per run, once', async () => {
     const a = (await setup()).supervisor;
     const b = (await setup()).supervisor;

@@ -274,7 +274,9 @@ export function createBridgeSupervisor(options: BridgeSupervisorOptions): Bridge
         if (label === 'stdout') out.log(`[Tavro WB bridge] ${text}`);
         else out.warn(`[Tavro WB bridge] ${text}`);
       };
-      // Whole lines only, so a secret split across two chunks is still scrubbed.
+      // Whole lines only, so a secret split across two chunks is still scrubbed;
+      // decoded as a stream, so a letter cut between two chunks stays whole.
+      stream?.setEncoding('utf8');
       let pending = '';
       stream?.on('data', (chunk: Buffer | string) => {
         pending += String(chunk);

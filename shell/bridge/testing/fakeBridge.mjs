@@ -1,6 +1,6 @@
 // A stand-in bridge child for the supervision tests: /health with the HMAC
 // proof (or a chosen misbehaviour), exit when the stdin pipe closes.
-// FAKE_BRIDGE_MODE: healthy | ok-false | no-proof | wrong-proof | exit | ignore-term | leak | split-leak
+// FAKE_BRIDGE_MODE: healthy | ok-false | no-proof | wrong-proof | exit | ignore-term | leak | split-leak | split-utf8
 import { createHmac } from 'node:crypto';
 import http from 'node:http';
 
@@ -16,6 +16,13 @@ if (mode === 'split-leak') {
   process.stdout.write(`secret is ${secret.slice(0, 10)}`);
   await new Promise((resolve) => setTimeout(resolve, 150));
   process.stdout.write(`${secret.slice(10)}\n`);
+}
+if (mode === 'split-utf8') {
+  // a Cyrillic line cut inside a two-byte letter, in two writes
+  const bytes = Buffer.from('запуск моста\n', 'utf8');
+  process.stdout.write(bytes.subarray(0, 3));
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  process.stdout.write(bytes.subarray(3));
 }
 
 process.stdin.on('end', () => process.exit(0));
