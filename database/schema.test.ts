@@ -372,8 +372,10 @@ describe('AI answer variants', () => {
     expect(patch.aiAnswerVariants.at(-1)?.provider).toBe('tavro');
   });
 
-  it('an empty edit clears the reply', () => {
-    expect(updateSelectedAiAnswerVariant({ aiAnswerVariants: [v('a', 'A', true)] }, '  ')).toEqual({ aiAnswerVariants: [], aiAnswer: null });
+  it('an empty edit means no reply without variants, and loses no drafted variant', () => {
+    expect(updateSelectedAiAnswerVariant({ aiAnswerVariants: [] }, '  ')).toEqual({ aiAnswerVariants: [], aiAnswer: null });
+    const kept = [v('a', 'A', false), v('b', 'B', true)];
+    expect(updateSelectedAiAnswerVariant({ aiAnswerVariants: kept }, '  ')).toEqual({ aiAnswerVariants: kept, aiAnswer: 'B' });
   });
 });
 

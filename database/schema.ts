@@ -594,9 +594,15 @@ export function selectAiAnswerVariant<T>(review: T, variantId: unknown): AiAnswe
  */
 export function updateSelectedAiAnswerVariant(review: unknown, text: unknown, provider: unknown = 'manual'): AiAnswerPatch {
   const newText = textOf(text).trim();
-  if (!newText) return { aiAnswerVariants: [], aiAnswer: null };
   const providerText = isPresent(provider) ? textOf(provider) : 'manual';
   const variants = parseAiAnswerVariants(field(review, 'aiAnswerVariants'));
+  if (!newText) {
+    // Without variants an empty edit means no reply; with variants it changes nothing, so no
+    // drafted reply is ever lost to a cleared text box.
+    if (variants.length === 0) return { aiAnswerVariants: [], aiAnswer: null };
+    const selected = variants.find((variant) => variant.isSelected);
+    return { aiAnswerVariants: variants, aiAnswer: selected ? selected.text : null };
+  }
   const fresh = () => createAiAnswerVariant({ text: newText, provider: providerText, isSelected: true });
   const selectedIndex = variants.findIndex((variant) => variant.isSelected);
   if (selectedIndex < 0) {
