@@ -195,6 +195,20 @@ describe('answered-review lookup', () => {
   });
 });
 
+describe('a WB 200 without its data', () => {
+  it.each([
+    ['the sync', '/api/v1/feedbacks', syncBody(), BRIDGE_ROUTES.reviewsLoad],
+    ['the connection check', '/api/v1/feedbacks', { apiKey: SANDBOX_WB_TOKEN, limit: 1, mode: 'real' }, BRIDGE_ROUTES.reviewsLoad],
+    ['the lookup', '/api/v1/feedback', { apiKey: SANDBOX_WB_TOKEN, reviewId: 'x', reviewIds: ['x'] }, BRIDGE_ROUTES.answerLookup],
+  ])('fails %s instead of reading it as no reviews', async (_name, path, body, route) => {
+    h.sandbox.addFault({ kind: 'status', status: 200, path, times: 1 });
+    const reply = await h.post(route, body);
+    h.sandbox.clearFaults();
+    expect(reply.status).toBe(502);
+    expect(reply.body).toMatchObject({ ok: false, code: 'WB_UPSTREAM_ERROR' });
+  });
+});
+
 describe('WB rate limits', () => {
   it('reports the wait while a 429 storm holds the sync, then finishes the sync', async () => {
     h.sandbox.addFault({ kind: 'rate-limit', path: '/api/v1/feedbacks', times: 2, retryAfterSec: 1 });

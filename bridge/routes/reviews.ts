@@ -5,7 +5,7 @@ import { readApiKey, shellClosedSignal, withDeadline, type BridgeContext } from 
 import { abandoned, ensureWbOk, failure, sendFailure, TEXTS, wbFailure } from '../errors.js';
 import { flattenWbFeedback, isPublishedAnswer, type FlatReview } from '../flatten.js';
 import { AbortedError } from '../rateLimiter.js';
-import { WbCallStats, WbError } from '../wbClient.js';
+import { WbCallStats, WbError, type WbReply } from '../wbClient.js';
 
 const MAX_TAKE = 5000;
 const MAX_SKIP = 199_990;
@@ -23,6 +23,20 @@ function optionalUnixSeconds(value: unknown): number | undefined | null {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return null;
   return Math.floor(value);
+}
+
+/**
+ * The feedbacks of a WB list reply. A 200 without its data object (a proxy
+ * page, a cut body) says nothing about the list, so it fails instead of
+ * reading as an empty, complete one: the page prunes against that list.
+ * WB writes an empty list as null.
+ */
+function feedbacksOf(reply: WbReply): any[] {
+  ensureWbOk(reply);
+  const data = reply.body?.data;
+  const feedbacks = data && typeof data === 'object' ? (data.feedbacks ?? []) : undefined;
+  if (!Array.isArray(feedbacks)) throw new WbError('bad_body', 'feedbacks reply without a list', { sent: true, status: reply.status });
+  return feedbacks;
 }
 
 interface ListResult {
@@ -50,9 +64,7 @@ async function fetchList(
       host: 'feedbacks', method: 'GET', path: '/api/v1/feedbacks', timeoutMs: ctx.timeouts.wbRequestMs,
       query: { isAnswered: options.isAnswered, take: options.take, skip, order: 'dateDesc', dateFrom: options.dateFrom },
     }, stats, signal);
-    ensureWbOk(reply);
-    const feedbacks = reply.body?.data?.feedbacks ?? [];
-    if (!Array.isArray(feedbacks)) throw new WbError('bad_body', 'feedbacks is not a list', { sent: true, status: reply.status });
+    const feedbacks = feedbacksOf(reply);
     pages += 1;
     items.push(...feedbacks);
     if (feedbacks.length < options.take) break;
@@ -71,9 +83,8 @@ async function connectionCheck(ctx: BridgeContext, apiKey: string, signal: Abort
   ];
   for (const probe of probes) {
     const reply = await ctx.wb.request(apiKey, { host: 'feedbacks', method: 'GET', timeoutMs: ctx.timeouts.wbRequestMs, ...probe }, stats, signal);
-    ensureWbOk(reply);
-    const feedbacks = reply.body?.data?.feedbacks;
-    if (Array.isArray(feedbacks) && feedbacks.length > 0) return [flattenWbFeedback(feedbacks[0])];
+    const feedbacks = feedbacksOf(reply);
+    if (feedbacks.length > 0) return [flattenWbFeedback(feedbacks[0])];
   }
   return [];
 }
@@ -203,8 +214,7 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: BridgeContext): 
         ]) {
           if ([...wanted].every((id) => found.has(id))) break;
           const r = await ctx.wb.request(apiKey, { host: 'feedbacks', method: 'GET', timeoutMs: ctx.timeouts.wbRequestMs, ...probe }, stats, deadline.signal);
-          ensureWbOk(r);
-          for (const feedback of Array.isArray(r.body?.data?.feedbacks) ? r.body.data.feedbacks : []) {
+          for (const feedback of feedbacksOf(r)) {
             if (wanted.has(String(feedback?.id))) found.set(String(feedback.id), feedback);
           }
         }
@@ -217,7 +227,9 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: BridgeContext): 
         // WB answers 422 "Невозможно получить отзыв по id" for an unknown id.
         if (r.status === 422) continue;
         ensureWbOk(r);
-        if (r.body?.data && typeof r.body.data === 'object') found.set(id, r.body.data);
+        // A 200 without the review is no answer about it, not "not found".
+        if (!r.body?.data || typeof r.body.data !== 'object') throw new WbError('bad_body', 'feedback reply without data', { sent: true, status: r.status });
+        found.set(id, r.body.data);
       }
       const matches: Record<string, { found: boolean; alreadyPublished: boolean }> = {};
       for (const id of ids) {
