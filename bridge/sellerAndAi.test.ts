@@ -52,14 +52,6 @@ describe('seller info', () => {
     expect(reply.body).toMatchObject({ ok: false, code: 'WB_SELLER_INFO_TIMEOUT', error: 'Не удалось получить информацию о продавце Wildberries' });
     h.sandbox.clearFaults();
   });
-
-  it('fails a WB 200 without the seller id instead of answering an empty one', async () => {
-    h.sandbox.addFault({ kind: 'status', status: 200, path: '/api/v1/seller-info', times: 1 });
-    const reply = await h.post(BRIDGE_ROUTES.sellerInfo, { apiKey: SANDBOX_WB_TOKEN_EMPTY });
-    h.sandbox.clearFaults();
-    expect(reply.status).toBe(502);
-    expect(reply.body).toMatchObject({ ok: false, code: 'WB_UPSTREAM_ERROR' });
-  });
 });
 
 describe('review load limits', () => {

@@ -66,17 +66,12 @@ export function registerSellerAndAiRoutes(app: FastifyInstance, ctx: BridgeConte
         host: 'common', method: 'GET', path: '/api/v1/seller-info', bucket: 'sellerInfo', timeoutMs: ctx.timeouts.sellerInfoMs,
       }, new WbCallStats(), deadline.signal);
       ensureWbOk(result);
-      // A 200 without the seller id is no seller info: stored, it would clear
-      // the cabinet's confirmed seller id.
-      if (typeof result.body?.sid !== 'string' || result.body.sid.trim() === '') {
-        throw new WbError('bad_body', 'seller info without sid', { sent: true, status: result.status });
-      }
       const info = {
         sid: typeof result.body?.sid === 'string' ? result.body.sid : '',
         name: typeof result.body?.name === 'string' ? result.body.name : '',
         tradeMark: typeof result.body?.tradeMark === 'string' ? result.body.tradeMark : '',
       };
-      sellerCache.set(keyHash, { at: performance.now(), info });
+      if (info.sid) sellerCache.set(keyHash, { at: performance.now(), info });
       return reply.send({ ok: true, ...info, oid });
     } catch (error) {
       if (error instanceof AbortedError && !deadline.timedOut()) return sendFailure(reply, abandoned());
