@@ -126,6 +126,73 @@ describe('GenericFeedUpdateClient', () => {
   });
 });
 
+describe('GenericFeedUpdateClient over redirects and slow links', () => {
+  it('checks every redirect hop against the address rule before reaching it', async () => {
+    const reached: string[] = [];
+    const refusedHop = http.createServer((req, res) => {
+      reached.push(req.url ?? '');
+      res.end(feedYaml('9.0.0'));
+    });
+    await new Promise<void>((resolve) => refusedHop.listen(0, '127.0.0.1', resolve));
+    const refusedUrl = `http://127.0.0.1:${(refusedHop.address() as AddressInfo).port}/latest.yml`;
+    try {
+      routes['/feed/latest.yml'] = (res) => {
+        res.writeHead(302, { location: '/moved/latest.yml' });
+        res.end();
+      };
+      routes['/moved/latest.yml'] = (res) => {
+        res.writeHead(302, { location: refusedUrl });
+        res.end();
+      };
+      // The rule takes this server but not the second one.
+      const ownPort = new URL(baseUrl).port;
+      const client = new GenericFeedUpdateClient({
+        currentVersion: '1.0.0', downloadDir, quit: () => {}, isSafeUrl: (url) => loopbackOnly(url) && new URL(url).port === ownPort,
+      });
+      client.on('error', () => {});
+      client.setFeedURL({ provider: 'generic', url: `${baseUrl}/feed` });
+      await expect(client.checkForUpdates()).rejects.toThrow(/Refused update address/);
+      expect(reached).toEqual([]);
+
+      routes['/moved/latest.yml'] = (res) => res.end(feedYaml('1.2.0'));
+      expect(await client.checkForUpdates()).toMatchObject({ isUpdateAvailable: true, updateInfo: { version: '1.2.0' } });
+    } finally {
+      await new Promise((resolve) => refusedHop.close(resolve));
+    }
+  });
+
+  it('keeps a download that flows for longer than the stall time, and gives up on one that stalls', async () => {
+    routes['/feed/latest.yml'] = (res) => res.end(feedYaml('1.1.0'));
+    const pieces = 6;
+    const step = Math.ceil(payload.length / pieces);
+    routes['/feed/Tavro-AI-Setup.exe'] = (res) => {
+      res.writeHead(200, { 'content-length': String(payload.length) });
+      let at = 0;
+      const tick = () => {
+        res.write(payload.subarray(at, at + step));
+        at += step;
+        if (at >= payload.length) res.end();
+        else setTimeout(tick, 100);
+      };
+      tick();
+    };
+    const client = new GenericFeedUpdateClient({ currentVersion: '1.0.0', downloadDir, quit: () => {}, isSafeUrl: loopbackOnly, stallTimeoutMs: 400 });
+    client.autoDownload = false;
+    client.on('error', () => {});
+    client.setFeedURL({ provider: 'generic', url: `${baseUrl}/feed` });
+    await client.checkForUpdates();
+    const [file] = await client.downloadUpdate();
+    expect(fs.readFileSync(file).equals(payload)).toBe(true);
+
+    routes['/feed/Tavro-AI-Setup.exe'] = (res) => {
+      res.writeHead(200, { 'content-length': String(payload.length) });
+      res.write(payload.subarray(0, 1000));
+    };
+    await expect(client.downloadUpdate()).rejects.toThrow(/net::ETIMEDOUT/);
+    expect(fs.readdirSync(downloadDir)).toEqual([path.basename(file)]);
+  });
+});
+
 describe('feed documents', () => {
   it.each([
     ['no version', 'files: []'],

@@ -22,7 +22,9 @@ import type {
 export const DEFAULT_CHANNEL_FILE = 'latest.yml';
 const MAX_FEED_BYTES = 1024 * 1024;
 const MAX_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
-const FEED_TIMEOUT_MS = 30_000;
+/** A request that sends nothing for this long is given up (a long download that keeps flowing is not). */
+const STALL_TIMEOUT_MS = 30_000;
+const MAX_REDIRECTS = 10;
 
 export interface GenericFeedClientOptions {
   currentVersion: string;
@@ -34,6 +36,30 @@ export interface GenericFeedClientOptions {
   isSafeUrl?: FeedSafetyRule;
   channelFile?: string;
   fetch?: typeof fetch;
+  /** How long a request may go without receiving anything; default 30 s. */
+  stallTimeoutMs?: number;
+}
+
+/** Aborts a request that has received nothing for a while; every chunk restarts it. */
+class StallTimer {
+  readonly controller = new AbortController();
+  #timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly ms: number) {
+    this.touch();
+  }
+
+  touch(): void {
+    this.stop();
+    this.#timer = setTimeout(() => {
+      this.controller.abort(Object.assign(new Error('The update server stopped answering'), { name: 'TimeoutError' }));
+    }, this.ms);
+  }
+
+  stop(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
 }
 
 export interface InstallRequest {
@@ -187,30 +213,53 @@ export class GenericFeedUpdateClient extends Emitter<AutoUpdateEvents> implement
     return new URL(url);
   }
 
-  async #get(url: string): Promise<Response> {
-    this.#checkUrl(url);
-    let response: Response;
+  /** GET, following redirects one hop at a time so that every hop passes the address rule. */
+  async #get(url: string): Promise<{ response: Response; stall: StallTimer }> {
+    const stall = new StallTimer(this.#options.stallTimeoutMs ?? STALL_TIMEOUT_MS);
+    let current = url;
     try {
-      response = await this.#fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
+      for (let hop = 0; ; hop += 1) {
+        this.#checkUrl(current);
+        let response: Response;
+        try {
+          response = await this.#fetch(current, { redirect: 'manual', signal: stall.controller.signal });
+        } catch (error) {
+          throw networkError(error);
+        }
+        const location = response.headers.get('location');
+        if (response.status < 300 || response.status >= 400 || !location) {
+          stall.touch();
+          return { response, stall };
+        }
+        await response.body?.cancel().catch(() => {});
+        if (hop >= MAX_REDIRECTS) throw feedError(`Too many redirects from host ${hostOf(url)}`, 'UPDATE_FEED_HTTP');
+        try {
+          current = new URL(location, current).href;
+        } catch {
+          throw feedError(`Invalid redirect from host ${hostOf(current)}`, 'UPDATE_FEED_HTTP');
+        }
+      }
     } catch (error) {
-      throw networkError(error);
+      stall.stop();
+      throw error;
     }
-    // A redirect must not lead somewhere the rule refuses.
-    if (response.url && response.url !== url) this.#checkUrl(response.url);
-    return response;
   }
 
   async #readFeed(feedUrl: string): Promise<UpdateInfo> {
     const base = feedUrl.endsWith('/') ? feedUrl : `${feedUrl}/`;
     const channelUrl = new URL(this.#options.channelFile ?? DEFAULT_CHANNEL_FILE, base).href;
-    const response = await this.#get(channelUrl);
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => {});
-      const notFound = response.status === 404 ? ' (404 not found)' : '';
-      throw feedError(`Cannot read ${this.#options.channelFile ?? DEFAULT_CHANNEL_FILE}: HTTP ${response.status}${notFound}`, 'UPDATE_FEED_HTTP');
+    const { response, stall } = await this.#get(channelUrl);
+    try {
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        const notFound = response.status === 404 ? ' (404 not found)' : '';
+        throw feedError(`Cannot read ${this.#options.channelFile ?? DEFAULT_CHANNEL_FILE}: HTTP ${response.status}${notFound}`, 'UPDATE_FEED_HTTP');
+      }
+      const text = await readLimitedText(response, MAX_FEED_BYTES, stall);
+      return parseFeedDocument(text);
+    } finally {
+      stall.stop();
     }
-    const text = await readLimitedText(response, MAX_FEED_BYTES);
-    return parseFeedDocument(text);
   }
 
   async #download(): Promise<string[]> {
@@ -225,8 +274,9 @@ export class GenericFeedUpdateClient extends Emitter<AutoUpdateEvents> implement
     const finalPath = path.join(this.#options.downloadDir, name);
     const partPath = `${finalPath}.partial`;
     try {
-      const response = await this.#get(fileUrl.href);
+      const { response, stall } = await this.#get(fileUrl.href);
       if (!response.ok || !response.body) {
+        stall.stop();
         await response.body?.cancel().catch(() => {});
         throw feedError(`Cannot download the update: HTTP ${response.status}`, 'UPDATE_DOWNLOAD_HTTP');
       }
@@ -239,7 +289,7 @@ export class GenericFeedUpdateClient extends Emitter<AutoUpdateEvents> implement
       let transferred = 0;
       let lastPercent = -1;
       try {
-        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        for await (const chunk of streamOf(response, stall)) {
           transferred += chunk.byteLength;
           if (transferred > limit) throw feedError('The update file is larger than announced', 'UPDATE_SIZE_MISMATCH');
           hash.update(chunk);
@@ -252,6 +302,7 @@ export class GenericFeedUpdateClient extends Emitter<AutoUpdateEvents> implement
           }
         }
       } finally {
+        stall.stop();
         await new Promise<void>((resolve) => out.end(() => resolve()));
       }
       if (file.size !== undefined && transferred !== file.size) {
@@ -281,11 +332,31 @@ function hostOf(url: string): string {
   }
 }
 
-async function readLimitedText(response: Response, limit: number): Promise<string> {
+/** The body's chunks; each restarts the stall timer, and a broken stream reads as a network failure. */
+async function* streamOf(response: Response, stall: StallTimer): AsyncGenerator<Uint8Array> {
+  if (!response.body) return;
+  const iterator = (response.body as unknown as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await iterator.next();
+      } catch (error) {
+        throw networkError(error);
+      }
+      if (next.done) return;
+      stall.touch();
+      yield next.value;
+    }
+  } finally {
+    await iterator.return?.().catch(() => {});
+  }
+}
+
+async function readLimitedText(response: Response, limit: number, stall: StallTimer): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
-  if (!response.body) return '';
-  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+  for await (const chunk of streamOf(response, stall)) {
     size += chunk.byteLength;
     if (size > limit) throw feedError('Update info is too large', 'UPDATE_FEED_INVALID');
     chunks.push(Buffer.from(chunk));
