@@ -200,6 +200,21 @@ describe('ChromiumRuntime window', () => {
       await page.evaluate((url) => { location.href = url; }, target);
       await expect.poll(() => asked).toContain(target);
     }
+    // A form in the iframe aimed at the top frame and at the synchronous channel is
+    // a navigation of the top frame, never a message from it.
+    const probes: unknown[] = [];
+    runtime.ipc.on('test:probe', (event) => probes.push(event.senderFrame?.parent === null));
+    const syncTarget = `http://tavro-ipc.invalid/${runtime.token}/sync/test:probe`;
+    const inner = page.frames().find((f) => f !== page.mainFrame())!;
+    await inner.evaluate((action) => {
+      const form = document.createElement('form');
+      Object.assign(form, { method: 'POST', action, target: '_top' });
+      document.body.appendChild(form);
+      form.submit();
+    }, syncTarget);
+    await expect.poll(() => asked).toContain(syncTarget);
+    expect(probes).toEqual([]);
+
     // A refused navigation leaves the page where it was, still working.
     expect(page.url()).toBe(start);
     expect(await page.evaluate(() => (window as any).moduleRan)).toBe('module ran');

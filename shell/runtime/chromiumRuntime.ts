@@ -701,7 +701,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
     const request = route.request();
     const url = request.url();
     try {
-      if (url.startsWith(`http://${IPC_HOST}/`)) return await this.#answerSync(route, request);
+      // Only the page API's own request is a synchronous message. A navigation
+      // names the frame it loads into, not the one that asked (a form in an
+      // iframe can target the top frame), so it never counts as one.
+      const toIpcHost = url.startsWith(`http://${IPC_HOST}/`);
+      if (toIpcHost && !request.isNavigationRequest()) return await this.#answerSync(route, request);
       let frame: Frame | null = null;
       try {
         frame = request.frame();
@@ -714,6 +718,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
         }
         if (frame.parentFrame() === null) return await this.#mainNavigation(route, url);
       }
+      if (toIpcHost) return await route.abort('blockedbyclient');
       if (url.startsWith('file:')) {
         let filePath: string | null = null;
         try {
