@@ -50,6 +50,8 @@ window.seenKeys = [];
 window.addEventListener('keydown', (e) => window.seenKeys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key));`);
   fs.writeFileSync(path.join(distDir, 'assets', 'dep.js'), `export const ran = 'module ran';`);
   fs.writeFileSync(path.join(distDir, 'frame.html'), '<!doctype html><p>inner</p>');
+  fs.writeFileSync(path.join(distDir, 'assets', 'reader.js'),
+    'onmessage = (e) => fetch(e.data).then((r) => r.text()).then((t) => postMessage(t), () => postMessage("refused"));');
   fs.writeFileSync(path.join(root, 'app', 'other.html'), '<!doctype html><p>other</p>');
   fs.writeFileSync(path.join(root, 'secret.txt'), 'not for the page');
   runtimes = [];
@@ -221,6 +223,17 @@ describe('ChromiumRuntime window', () => {
 
     const secret = pathToFileURL(path.join(root, 'secret.txt')).href;
     expect(await page.evaluate((url) => fetch(url).then((r) => r.text(), () => 'refused'), secret)).toBe('refused');
+    // A worker's requests never reach the route, so no worker may start at all.
+    expect(await page.evaluate((url) => new Promise((resolve) => {
+      try {
+        const worker = new Worker('./assets/reader.js');
+        worker.onmessage = (e) => resolve(e.data);
+        worker.onerror = () => resolve('refused');
+        worker.postMessage(url);
+      } catch {
+        resolve('refused');
+      }
+    }), secret)).toBe('refused');
 
     // A page that cannot load shows only as a failed load, with Chromium's code.
     const failures: Array<{ errorCode: number; validatedURL: string }> = [];

@@ -478,6 +478,12 @@ function abortReasonFor(error: unknown): 'connectionrefused' | 'namenotresolved'
   return 'failed';
 }
 
+const DOCUMENT_TYPES: Record<string, string> = {
+  '.html': 'text/html', '.htm': 'text/html', '.svg': 'image/svg+xml', '.xml': 'text/xml',
+  '.txt': 'text/plain', '.json': 'application/json', '.js': 'text/javascript', '.css': 'text/css',
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.ico': 'image/x-icon', '.pdf': 'application/pdf',
+};
+
 function isInside(folder: string, filePath: string): boolean {
   const rel = path.relative(folder, filePath);
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
@@ -725,6 +731,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
           filePath = fileURLToPath(url);
         } catch {}
         if (!filePath || !this.#fileRoot || !isInside(this.#fileRoot, filePath)) return await route.abort('accessdenied');
+        if (request.resourceType() === 'document') return await this.#fulfilFileDocument(route, filePath);
       }
       return await route.continue();
     } catch {
@@ -742,6 +749,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
       if (event.defaultPrevented) return route.fulfill({ status: 204 });
     }
     this.emit('did-start-loading');
+    if (url.startsWith('file:')) {
+      let filePath: string | null = null;
+      try {
+        filePath = fileURLToPath(url);
+      } catch {}
+      if (filePath) return this.#fulfilFileDocument(route, filePath);
+    }
     if (!/^https?:/i.test(url)) return route.continue();
     let response;
     try {
@@ -762,6 +776,26 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
       if (event.defaultPrevented) return route.fulfill({ status: 204 });
     }
     return route.fulfill({ response });
+  }
+
+  /**
+   * A file: document is served by us with a policy that forbids workers: their
+   * requests never reach the route, and the file access the built page needs
+   * would otherwise let a worker read any local file.
+   */
+  async #fulfilFileDocument(route: Route, filePath: string): Promise<void> {
+    let body: Buffer;
+    try {
+      body = await fs.promises.readFile(filePath);
+    } catch {
+      return route.abort('filenotfound');
+    }
+    return route.fulfill({
+      status: 200,
+      contentType: DOCUMENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream',
+      headers: { 'Content-Security-Policy': "worker-src 'none'" },
+      body,
+    });
   }
 
   async #answerSync(route: Route, request: Request): Promise<void> {
