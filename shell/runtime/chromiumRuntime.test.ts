@@ -253,10 +253,14 @@ describe('ChromiumRuntime window', () => {
     first.app.on('before-quit', () => notices.push('before-quit'));
     first.app.on('will-quit', () => notices.push('will-quit'));
     first.app.on('window-all-closed', () => notices.push('all-closed'));
+    expect(await first.app.requestSingleInstanceLock()).toBe(true);
     const win = await openWindow(first);
     await pageOf(win).evaluate(() => localStorage.setItem('tavro-flag', 'kept'));
     first.app.quit();
+    // Held while the browser still has the profile open.
+    expect(first.app.hasSingleInstanceLock()).toBe(true);
     await expect.poll(() => exits, { timeout: 10_000 }).toEqual([0]);
+    expect(first.app.hasSingleInstanceLock()).toBe(false);
     expect(notices).toEqual(['before-quit', 'will-quit', 'all-closed']);
     expect(win.isDestroyed()).toBe(true);
 

@@ -321,11 +321,14 @@ export class ChromiumApp extends Emitter<AppEvents> implements RuntimeApp {
   exit(code = 0): void {
     if (this.#ending) return;
     this.#ending = true;
-    this.releaseSingleInstanceLock();
-    // Close the browser first so its profile (local storage) is written out.
+    // Close the browser first so its profile (local storage) is written out. The
+    // lock is held until then: a relaunch meanwhile would meet a profile in use.
     const closing = this.runtime.closeAll().catch(() => {});
     const timeout = new Promise<void>((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS).unref());
-    void Promise.race([closing, timeout]).then(() => this.#exitProcess(code));
+    void Promise.race([closing, timeout]).then(() => {
+      this.releaseSingleInstanceLock();
+      this.#exitProcess(code);
+    });
   }
 }
 
