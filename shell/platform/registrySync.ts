@@ -14,6 +14,13 @@ import {
   type PlatformCabinetLike,
   type ResolvePlatformCabinetId,
 } from './platformClient.js';
+import {
+  cabinetHasApiKey,
+  filterCabinetsForSelector,
+  findSafeRegistryAliases,
+  isSafeRegistryAlias,
+  type ReviewCountFn,
+} from '../../shared/pure/registryAliases.js';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -24,7 +31,9 @@ export const REGISTRY_ALIAS_DELETE_ERROR =
 
 const DISPLAY_NAME_LIMIT = 500;
 
-export type ReviewCountFn = (cabinetId: string) => unknown;
+// The alias rules are shared with the page, which hides the same rows.
+export { cabinetHasApiKey, filterCabinetsForSelector, findSafeRegistryAliases, isSafeRegistryAlias };
+export type { ReviewCountFn };
 
 export interface CabinetMutationResultLike {
   ok?: unknown;
@@ -35,57 +44,6 @@ export interface CabinetMutationResultLike {
 export type RegistrySyncResult =
   | { ok: true; missingLocalKeys: string[]; removedAliasIds: string[] }
   | { ok: false; status: 'unavailable' | 'offline'; removedAliasIds?: string[] };
-
-export function cabinetHasApiKey(cabinet: PlatformCabinetLike | null | undefined): boolean {
-  if (!cabinet) return false;
-  if (cabinet.hasApiKey === true) return true;
-  if (typeof cabinet.apiKey === 'string' && cabinet.apiKey.trim() !== '') return true;
-  const masked = asText(cabinet.apiKeyMasked).trim();
-  return masked !== '' && masked !== '—' && !/^\*+$/.test(masked);
-}
-
-function isKnownEmptyCount(getReviewCount: ReviewCountFn | undefined, id: string): boolean {
-  if (typeof getReviewCount !== 'function') return false;
-  let count: unknown;
-  try {
-    count = getReviewCount(id);
-  } catch {
-    return false;
-  }
-  if (count === undefined || count === null || count === '') return false;
-  const n = Number(count);
-  return Number.isFinite(n) && n <= 0;
-}
-
-export function isSafeRegistryAlias(
-  cabinet: PlatformCabinetLike | null | undefined,
-  cabinets: readonly PlatformCabinetLike[],
-  options: { getReviewCount?: ReviewCountFn } = {},
-): boolean {
-  const id = asText(cabinet?.id).trim();
-  if (!id) return false;
-  const shadowed = cabinets.some((other) => {
-    const otherId = asText(other?.id).trim();
-    return otherId !== id && asText(other?.wbSellerSid).trim() === id;
-  });
-  if (!shadowed) return false;
-  if (cabinetHasApiKey(cabinet)) return false;
-  return isKnownEmptyCount(options.getReviewCount, id);
-}
-
-export function findSafeRegistryAliases<T extends PlatformCabinetLike>(
-  cabinets: readonly T[],
-  options: { getReviewCount?: ReviewCountFn } = {},
-): T[] {
-  return cabinets.filter((c) => isSafeRegistryAlias(c, cabinets, options));
-}
-
-export function filterCabinetsForSelector<T extends PlatformCabinetLike>(
-  cabinets: readonly T[],
-  options: { getReviewCount?: ReviewCountFn } = {},
-): T[] {
-  return cabinets.filter((c) => !isSafeRegistryAlias(c, cabinets, options));
-}
 
 export function resolveCabinetDeleteBlockReason(
   cabinetId: unknown,
