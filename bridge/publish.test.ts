@@ -109,6 +109,7 @@ describe('publishing an answer', () => {
     ['the connection drops after WB read the post', { kind: 'drop' as const }, 504, 'WB_PUBLISH_TIMEOUT', true],
     ['WB answers 5xx to the post', { kind: 'status' as const, status: 502 }, 502, 'WB_UNKNOWN_CONFLICT', true],
     ['WB does not answer the post in time', { kind: 'slow' as const, delayMs: 3000 }, 504, 'WB_PUBLISH_TIMEOUT', true],
+    ['WB answers 200 with its error flag set', { kind: 'status' as const, status: 200, body: { data: null, error: true, errorText: 'Ошибка' } }, 502, 'WB_UNKNOWN_CONFLICT', true],
   ])('when %s the outcome is uncertain', async (_name, fault, status, code, uncertain) => {
     h.sandbox.addFault({ ...fault, method: 'POST', path: '/api/v1/feedbacks/answer', times: 1 });
     const reply = await publish(openReview().id, 'Спасибо за отзыв!', true);

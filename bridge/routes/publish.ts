@@ -123,7 +123,13 @@ export function registerPublishRoute(app: FastifyInstance, ctx: BridgeContext): 
       diag.postMs = Math.round(performance.now() - postStarted);
       diag.httpStatus = result.status;
       finishDiag(postStats);
-      if (result.status >= 200 && result.status < 300) return reply.send({ ok: true, alreadyPublished: false, _diag: diag });
+      if (result.status >= 200 && result.status < 300) {
+        // WB's own error flag in a 2xx body: it may or may not have taken the answer.
+        if (result.body?.error === true) {
+          return sendFailure(reply, failure(502, 'WB_UNKNOWN_CONFLICT', PUBLISH_TEXTS.unknown, { conflictClass: 'error_in_success', _diag: diag }));
+        }
+        return reply.send({ ok: true, alreadyPublished: false, _diag: diag });
+      }
       if (result.status === 401 || result.status === 403) {
         const fail = wbFailure(new WbError('http', 'refused', { status: result.status, sent: true }));
         fail.body._diag = diag;

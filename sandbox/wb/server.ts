@@ -34,6 +34,8 @@ export interface FaultSpec {
   times?: number;
   /** `status`: the HTTP status to answer (default 500). */
   status?: number;
+  /** `status`: the body to answer in place of the error body. */
+  body?: unknown;
   /** `slow`: delay before the normal answer. */
   delayMs?: number;
   /** `rate-limit`: the X-Ratelimit-Retry seconds (default 1). */
@@ -277,7 +279,7 @@ export function createWbSandbox(options: WbSandboxOptions = {}): WbSandbox {
     }
     if (fault?.kind === 'status') {
       const status = fault.status ?? 500;
-      return send(status, standardErr('internal server error', 'sandbox fault', status, 'Internal Server Error'));
+      return send(status, fault.body ?? standardErr('internal server error', 'sandbox fault', status, 'Internal Server Error'));
     }
     if (fault?.kind === 'slow') await new Promise((resolve) => setTimeout(resolve, fault.delayMs ?? 1000));
     if (fault?.kind === 'drop') {

@@ -2,6 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_SECRET_HEADER, GENERATE_REVIEW_ALLOWED_FIELDS } from '../../shared/bridgeContract.js';
+import { isUncertainPublishFailure } from '../../bridge/testing.js';
+import { createProtectedWbOperations } from '../protected/protectedWbOperations.js';
 import {
   BridgeCallError,
   combineAbortSignals,
@@ -19,7 +21,8 @@ interface Seen {
   body: any;
 }
 
-type Reply = { status?: number; body?: unknown; raw?: string; delayMs?: number };
+/** `cut`: the headers and part of the body, then the connection drops; `stall`: the same, then nothing more. */
+type Reply = { status?: number; body?: unknown; raw?: string; delayMs?: number; cut?: boolean; stall?: boolean };
 
 const seen: Seen[] = [];
 let reply: (request: Seen) => Reply = () => ({ body: { ok: true } });
@@ -37,8 +40,15 @@ beforeAll(async () => {
       const r = reply(request);
       const send = () => {
         if (res.destroyed) return;
+        const text = r.raw ?? JSON.stringify(r.body ?? {});
+        if (r.cut || r.stall) {
+          res.writeHead(r.status ?? 200, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) });
+          res.write(text.slice(0, Math.floor(text.length / 2)));
+          if (r.cut) setTimeout(() => res.destroy(), 20);
+          return;
+        }
         res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
-        res.end(r.raw ?? JSON.stringify(r.body ?? {}));
+        res.end(text);
       };
       if (r.delayMs) setTimeout(send, r.delayMs);
       else send();
@@ -280,6 +290,42 @@ describe('result envelope', () => {
     const bridgeCall = vi.fn(async (): Promise<BridgeResponse> => ({ status: 200, data: {} }));
     expect(await executeProtectedRequest({ isBridgeTrusted: false, bridgeCall })).toEqual({ ok: false, code: 'BRIDGE_UNTRUSTED', errorMessage: 'Защищённый bridge недоступен' });
     expect(bridgeCall).not.toHaveBeenCalled();
+  });
+});
+
+describe('a publish whose reply is cut between the headers and the body', () => {
+  function publishOps() {
+    const client = makeClient();
+    return createProtectedWbOperations({
+      getBridgeClient: () => client,
+      isBridgeTrusted: () => true,
+      resolveDesktopCabinetApiKey: async () => 'wb-key',
+      saveDesktopSellerIdentity: async () => ({ ok: true }),
+      authorizeDesktopAiDraftPublish: async () => ({ ok: true, sendReady: true }),
+    });
+  }
+  const publishInput = { cabinetId: 'c1', reviewId: 'r1', answerText: 'Спасибо!', requestId: 'cut-1' };
+
+  it.each([
+    ['a dropped connection after a 200', { cut: true, body: { ok: true, alreadyPublished: false } }],
+    ['a dropped connection after a 504', { cut: true, status: 504, body: { ok: false, code: 'WB_PUBLISH_TIMEOUT', error: 'x' } }],
+    ['an empty 200', { raw: '' }],
+    ['a 200 that is not JSON', { raw: '<html>' }],
+  ])('%s answers the uncertain WB_PUBLISH_TIMEOUT, never success', async (_name, r) => {
+    reply = () => r;
+    const result = await publishOps().handlePublishReviewAnswer(publishInput);
+    expect(result).toMatchObject({ ok: false, code: 'WB_PUBLISH_TIMEOUT' });
+    expect(isUncertainPublishFailure(result.code, result.errorMessage)).toBe(true);
+  });
+
+  it('an abort while the body is on its way answers the aborted publish', async () => {
+    reply = () => ({ stall: true, body: { ok: true, alreadyPublished: false } });
+    const ops = publishOps();
+    const running = ops.handlePublishReviewAnswer(publishInput);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ops.handleAbortPublish({ requestId: 'cut-1' })).toEqual({ ok: true, aborted: true });
+    expect(await running).toEqual({ ok: false, code: 'WB_PUBLISH_ABORTED', cancelled: true, errorMessage: 'Отправка остановлена' });
   });
 });
 

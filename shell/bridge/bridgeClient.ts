@@ -18,6 +18,8 @@ export const WB_SELLER_INFO_CLIENT_TIMEOUT_MS = WB_SELLER_INFO_TIMEOUT_MS + 1_00
 export const BRIDGE_UNTRUSTED_MESSAGE = 'Защищённый bridge недоступен';
 export const AI_REQUEST_TIMEOUT_MESSAGE = 'Превышено время ожидания AI';
 export const BRIDGE_REQUEST_FAILED = 'Bridge request failed';
+/** A reply whose body did not arrive whole, on a call that must read it. */
+export const BRIDGE_REPLY_CUT = 'BRIDGE_REPLY_CUT';
 
 export interface BridgeResponse {
   status: number;
@@ -53,6 +55,12 @@ export interface BridgeCallOptions {
   signal?: AbortSignal | null;
   /** A finite number above 0 (floored at 1000 ms); anything else means none. */
   timeoutMs?: unknown;
+  /**
+   * A body that cannot be read whole, or is no JSON object, fails the call
+   * with BRIDGE_REPLY_CUT (or as an abort when the call was aborted meanwhile)
+   * instead of reading as an empty object.
+   */
+  requireBody?: boolean;
 }
 
 export interface GenerateReviewOptions {
@@ -141,14 +149,19 @@ function isAbortError(error: unknown): boolean {
   return error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError');
 }
 
-async function readBody(response: Response): Promise<any> {
+/** The parsed body ({} when empty or not JSON); `whole` only for a body read to its end that is a JSON object. */
+async function readBody(response: Response): Promise<{ data: any; whole: boolean }> {
+  let text: string;
   try {
-    const text = await response.text();
-    if (!text) return {};
-    const parsed = JSON.parse(text);
-    return parsed ?? {};
+    text = await response.text();
   } catch {
-    return {};
+    return { data: {}, whole: false };
+  }
+  try {
+    const parsed = text ? JSON.parse(text) : null;
+    return { data: parsed ?? {}, whole: typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) };
+  } catch {
+    return { data: {}, whole: false };
   }
 }
 
@@ -185,9 +198,15 @@ export function createProtectedBridgeClient(options: ProtectedBridgeClientOption
         body: body === null ? undefined : JSON.stringify(body),
         signal: combined.signal,
       });
-      const data = await readBody(response);
+      const { data, whole } = await readBody(response);
+      if (callOptions.requireBody && !whole) {
+        // Cut between the headers and the end of the body: the caller cannot tell what the bridge did.
+        if (combined.signal.aborted) throw new BridgeCallError(timedOut ? 'AI_REQUEST_TIMEOUT' : 'AI_REQUEST_ABORTED', timedOut ? 'AI request timed out' : 'AI request aborted', true);
+        throw new BridgeCallError(BRIDGE_REPLY_CUT, 'Bridge reply cut off');
+      }
       return { status: response.status, data };
     } catch (error) {
+      if (error instanceof BridgeCallError) throw error;
       const aborted = isAbortError(error) || combined.signal.aborted || timeoutController.signal.aborted || callerSignal?.aborted === true;
       if (aborted) {
         if (timedOut) throw new BridgeCallError('AI_REQUEST_TIMEOUT', 'AI request timed out', true);
@@ -249,7 +268,7 @@ export function createProtectedBridgeClient(options: ProtectedBridgeClientOption
         nmId: field(input, 'nmId'),
         wbArticle: field(input, 'wbArticle'),
         skipAnsweredLookup: field(input, 'skipAnsweredLookup') === true,
-      }), { signal: publishOptions.signal }),
+      }), { signal: publishOptions.signal, requireBody: true }),
 
     checkWbConnection: (input) =>
       callBridge('POST', BRIDGE_ROUTES.reviewsLoad, defined({ apiKey: field(input, 'apiKey'), limit: 1, mode: 'real' })),

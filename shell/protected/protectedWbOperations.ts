@@ -3,6 +3,7 @@
 // on the bridge call. Preconditions are checked in a fixed order per channel,
 // before any network call, and no handler ever rejects.
 import {
+  BRIDGE_REPLY_CUT,
   BRIDGE_REQUEST_FAILED,
   bodyCode,
   bodyErrorMessage,
@@ -30,6 +31,7 @@ export const WB_SELLER_INFO_UNAVAILABLE_MESSAGE = 'Не удалось полу�
 export const SELLER_IDENTITY_SAVE_FAILED_MESSAGE = 'Не удалось сохранить идентификатор продавца';
 export const WB_PUBLISH_ABORTED_MESSAGE = 'Отправка остановлена';
 export const PUBLISH_GATE_FAILED_MESSAGE = 'Не удалось проверить сохранённый ответ перед отправкой';
+export const PUBLISH_REPLY_CUT_MESSAGE = 'Publish reply cut off: WB may have taken the answer';
 
 export const PROTECTED_WB_CHANNELS = Object.freeze({
   syncReviews: 'tavro-protected:sync-reviews',
@@ -274,6 +276,8 @@ export function createProtectedWbOperations(deps: ProtectedWbDeps): ProtectedWbO
       if (!result.ok && result.code === 'AI_REQUEST_ABORTED' && controller.signal.aborted) {
         return { ok: false, code: 'WB_PUBLISH_ABORTED', cancelled: true, errorMessage: WB_PUBLISH_ABORTED_MESSAGE };
       }
+      // The bridge may have posted: uncertain, so the page looks WB up before any retry.
+      if (!result.ok && result.code === BRIDGE_REPLY_CUT) return { ok: false, code: 'WB_PUBLISH_TIMEOUT', errorMessage: PUBLISH_REPLY_CUT_MESSAGE };
       return result;
     } finally {
       endWbPublishAbort(key, controller);
