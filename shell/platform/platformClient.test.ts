@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   buildPlatformBody,
   createCallPlatformSettings,
@@ -34,6 +34,13 @@ beforeAll(async () => {
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      // A platform that never answers, or sends its headers and then stalls.
+      if (req.url === '/hang') return;
+      if (req.url === '/hang-body') {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+        res.write('{"ok":');
+        return;
+      }
       const answer = answers[req.url ?? ''] ?? { status: 200, body: '{"ok":true}' };
       res.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
       res.end(answer.body ?? '');
@@ -42,7 +49,13 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const auth = { platformCredential: 'cred-1', deviceHash: 'a'.repeat(64), appVersion: '1.0.0' };
 
@@ -74,6 +87,24 @@ describe('callPlatformSettings', () => {
       expect(response).toEqual({ ok: false, status: 0, data: null });
       expect(mapPlatformSyncError(response)).toEqual({ offline: true, code: 'offline' });
     }
+  });
+
+  it.each(['/hang', '/hang-body'])('%s past the limit reads as offline', async (path) => {
+    const response = await createCallPlatformSettings({ baseUrl: () => base, timeoutMs: 200 })(path, { method: 'DELETE', auth, body: buildPlatformBody(auth) });
+    expect(response).toEqual({ ok: false, status: 0, data: null });
+    expect(mapPlatformSyncError(response)).toEqual({ offline: true, code: 'offline' });
+  });
+
+  it('bounds every request at 15 s by default', async () => {
+    vi.useFakeTimers();
+    const hanging = ((_url: unknown, init?: RequestInit) =>
+      new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))) as typeof fetch;
+    let settled: unknown = null;
+    void createCallPlatformSettings({ baseUrl: () => base, fetch: hanging })('/desktop/cabinets').then((r) => (settled = r));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toEqual({ ok: false, status: 0, data: null });
   });
 
   it('sends the auth headers only with a full auth, and Content-Type and body only when not GET', async () => {

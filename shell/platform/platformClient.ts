@@ -10,6 +10,8 @@ export const PLATFORM_APP_VERSION_HEADER = 'x-tavro-app-version';
 export const PLATFORM_CREDENTIAL_FIELD = 'platformCredential';
 
 export const DEFAULT_CABINET_ID = 'default';
+/** The longest one platform request may take, answer body included; past it the call reads as offline. */
+export const PLATFORM_REQUEST_TIMEOUT_MS = 15_000;
 
 export interface PlatformSyncAuth {
   platformCredential: string;
@@ -100,10 +102,17 @@ export interface PlatformRequesterDeps {
   /** The base address, read again for every request. */
   baseUrl: () => string;
   fetch?: typeof fetch;
+  /** Test support: the limit of one request (default `PLATFORM_REQUEST_TIMEOUT_MS`). */
+  timeoutMs?: number;
 }
 
-/** Sends one platform request. No time-out and no retry; never throws. */
+/**
+ * Sends one platform request. No retry; never throws. A request that has not
+ * answered whole within the limit reads as offline, so a cabinet delete, a
+ * registry sync or a lease never waits on a platform that hangs.
+ */
 export function createCallPlatformSettings(deps: PlatformRequesterDeps): CallPlatformSettings {
+  const limitMs = deps.timeoutMs ?? PLATFORM_REQUEST_TIMEOUT_MS;
   return async (pathname, options = {}) => {
     const method = (options.method ?? 'GET').toUpperCase();
     const headers: Record<string, string> = { Accept: 'application/json' };
@@ -113,6 +122,8 @@ export function createCallPlatformSettings(deps: PlatformRequesterDeps): CallPla
       headers[PLATFORM_APP_VERSION_HEADER] = options.auth.appVersion;
     }
     if (method !== 'GET') headers['Content-Type'] = 'application/json';
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(), limitMs);
     try {
       const base = deps.baseUrl();
       if (!base) throw new Error('platform address is not configured');
@@ -123,6 +134,7 @@ export function createCallPlatformSettings(deps: PlatformRequesterDeps): CallPla
         headers,
         body: options.body !== undefined && method !== 'GET' ? JSON.stringify(options.body) : undefined,
         redirect: 'error',
+        signal: limit.signal,
       });
       let data: PlatformJson | null = null;
       try {
@@ -132,10 +144,14 @@ export function createCallPlatformSettings(deps: PlatformRequesterDeps): CallPla
       } catch {
         data = null;
       }
+      // An answer whose body was still coming at the limit is no answer.
+      if (limit.signal.aborted) return { ok: false, status: 0, data: null };
       const ok = response.status >= 200 && response.status <= 299 && !(data && data.ok === false);
       return { ok, status: response.status, data };
     } catch {
       return { ok: false, status: 0, data: null };
+    } finally {
+      clearTimeout(timer);
     }
   };
 }
