@@ -19,7 +19,7 @@ function installApi(initial: UpdateState, check: () => Promise<unknown>) {
       return () => listeners.delete(cb);
     },
   };
-  window.tavroUpdater = api;
+  window.tavroUpdater = api as unknown as typeof window.tavroUpdater;
   return { api, push: (s: UpdateState) => act(() => listeners.forEach((l) => l(s))) };
 }
 

@@ -23,7 +23,7 @@ function installFakeApi(initial: unknown = state({})) {
       return () => listeners.delete(callback);
     }),
   } satisfies TavroUpdaterApi;
-  window.tavroUpdater = api;
+  window.tavroUpdater = api as unknown as typeof window.tavroUpdater;
   return {
     api,
     listeners,
@@ -192,7 +192,7 @@ describe('useAppUpdater', () => {
     expect(second.result.current.state.status).toBe('checking');
 
     cleanup();
-    window.tavroUpdater = { ...late.api, getState: vi.fn(async () => { throw new Error('gone'); }) };
+    window.tavroUpdater = { ...late.api, getState: vi.fn(async () => { throw new Error('gone'); }) } as unknown as typeof window.tavroUpdater;
     const third = renderHook(() => useAppUpdater());
     await act(async () => {});
     expect(third.result.current.state).toEqual(DEFAULT_UPDATER_STATE);

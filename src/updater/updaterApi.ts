@@ -13,12 +13,6 @@ export interface TavroUpdaterApi {
   onStateChanged?(callback: (state: unknown) => void): unknown;
 }
 
-declare global {
-  interface Window {
-    tavroUpdater?: TavroUpdaterApi;
-  }
-}
-
 /** The state until the shell answers. */
 export const DEFAULT_UPDATER_STATE: Readonly<UpdateState> = Object.freeze(createInitialUpdateState());
 
@@ -27,7 +21,7 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 export function getUpdaterApi(): TavroUpdaterApi | null {
-  const api = typeof window === 'undefined' ? undefined : (window as Window).tavroUpdater;
+  const api = typeof window === 'undefined' ? undefined : window.tavroUpdater;
   return isObject(api) && typeof api.getState === 'function' ? api : null;
 }
 
