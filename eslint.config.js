@@ -38,7 +38,7 @@ export default tseslint.config(
   },
   {
     // Pure model modules shared by the shell and the page.
-    files: ['database/model/**/*.ts', 'shared/pure/**/*.ts', 'database/cabinetAiSettings.ts', 'database/sellerPolicy.ts', 'database/schema.ts', 'database/wbProductImageUrl.ts', 'database/reviewsRepository.ts', 'database/reviewPublishEventsRepository.ts'],
+    files: ['database/model/**/*.ts', 'shared/pure/**/*.ts', 'database/cabinetAiSettings.ts', 'database/sellerPolicy.ts', 'database/schema.ts', 'database/wbProductImageUrl.ts', 'database/pageFacades/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { applyDesktopSchema } from '../database/sqliteSchema.js';
-import { DEMO_CLEANUP_FLAG_KEY, MIGRATION_FLAG_KEY, createReviewsFacade, localReviewToDesktopRecord } from '../database/reviewsRepository.js';
+import { DEMO_CLEANUP_FLAG_KEY, MIGRATION_FLAG_KEY, createReviewsFacade, localReviewToDesktopRecord } from '../database/pageFacades/reviewsFacade.js';
 import { createChannelHarness, openTestDatabase } from '../shell/databaseTestHarness.js';
 
 const COUNT = 10_000;

@@ -24,8 +24,8 @@ async function bundleFacades(distDir: string): Promise<void> {
   const entry = path.join(root, 'entry.ts');
   fs.writeFileSync(
     entry,
-    `export * as reviews from ${JSON.stringify(path.join(repoRoot, 'database', 'reviewsRepository.ts'))};\n` +
-      `export * as events from ${JSON.stringify(path.join(repoRoot, 'database', 'reviewPublishEventsRepository.ts'))};\n`,
+    `export * as reviews from ${JSON.stringify(path.join(repoRoot, 'database', 'pageFacades', 'reviewsFacade.ts'))};\n` +
+      `export * as events from ${JSON.stringify(path.join(repoRoot, 'database', 'pageFacades', 'publishEventsFacade.ts'))};\n`,
   );
   await build({
     configFile: false,

@@ -1,7 +1,7 @@
 // What a seller does in the first minutes, through the page API: add a
 // cabinet, confirm its WB seller, choose it, load its reviews.
 import type { Page } from 'playwright-core';
-import { localReviewToDesktopRecord } from '../../../database/reviewsRepository.js';
+import { localReviewToDesktopRecord } from '../../../database/pageFacades/reviewsFacade.js';
 import { callPageApi } from './pageApi.js';
 import type { World } from './world.js';
 

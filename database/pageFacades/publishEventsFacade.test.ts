@@ -5,8 +5,8 @@ import {
   classifyPublishFailureKind,
   createPublishEventsFacade,
   shouldCreditTavroPublishOnAnsweredReconcile,
-} from './reviewPublishEventsRepository.js';
-import { blockTestDatabase, createChannelHarness, openTestDatabase, type TestDatabase } from '../shell/databaseTestHarness.js';
+} from './publishEventsFacade.js';
+import { blockTestDatabase, createChannelHarness, openTestDatabase, type TestDatabase } from '../../shell/databaseTestHarness.js';
 
 const NOW = new Date('2024-06-01T08:00:00.000Z');
 let db: TestDatabase;

@@ -2,7 +2,7 @@
 // layer on a SQLite file: every call goes through the page API script, the
 // sender check and a structured clone, as it would cross the real channel.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DB_USER_FACING_MESSAGE } from './db.js';
+import { DB_USER_FACING_MESSAGE } from '../db.js';
 import {
   DATABASE_API_MISSING_ERROR,
   DEMO_CLEANUP_FLAG_KEY,
@@ -13,9 +13,9 @@ import {
   localReviewToDesktopRecord,
   parseReviewMeta,
   type KeyValueStorage,
-} from './reviewsRepository.js';
-import { normalizeReview } from './schema.js';
-import { blockTestDatabase, createChannelHarness, openTestDatabase, type PageApiObject, type TestDatabase } from '../shell/databaseTestHarness.js';
+} from './reviewsFacade.js';
+import { normalizeReview } from '../schema.js';
+import { blockTestDatabase, createChannelHarness, openTestDatabase, type PageApiObject, type TestDatabase } from '../../shell/databaseTestHarness.js';
 
 class MapStorage implements KeyValueStorage {
   readonly items = new Map<string, string>();

@@ -3,7 +3,7 @@
 // `tavroDatabase`, and the credit of pending events whose reviews WB now shows
 // answered. Shell answers, failures included, are handed back unchanged; this
 // facade raises no error of its own. Pure: no Node imports.
-import { DEFAULT_CABINET_ID } from './schema.js';
+import { DEFAULT_CABINET_ID } from '../schema.js';
 
 export const PUBLISH_FAILURE_KINDS = Object.freeze({ DEFINITE: 'definite', UNCERTAIN: 'uncertain' } as const);
 export type PublishFailureKind = (typeof PUBLISH_FAILURE_KINDS)[keyof typeof PUBLISH_FAILURE_KINDS];

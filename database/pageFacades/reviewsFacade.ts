@@ -15,7 +15,7 @@ import {
   type PhotoEntry,
   type UiReview,
   type VideoEntry,
-} from './schema.js';
+} from '../schema.js';
 
 export { STORAGE_KEY };
 export const MIGRATION_FLAG_KEY = 'tavro_wb_reviews_migrated_v1';
