@@ -1,7 +1,10 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChromiumRuntime } from './chromiumRuntime.js';
 import { lockSocketPath, requestSingleInstanceLock, type SecondInstanceNotice } from './singleInstanceLock.js';
@@ -74,4 +77,68 @@ describe('single-instance lock', () => {
     expect(secondReady).toBe(false);
     first.app.releaseSingleInstanceLock();
   });
+});
+
+describe('two launches at the same instant', () => {
+  /** The lock module as plain JavaScript, and a launch that takes it on a signal and says whether it holds it. */
+  function compileLauncher(dir: string): string {
+    const source = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'singleInstanceLock.ts'), 'utf8');
+    const { outputText } = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 } });
+    fs.writeFileSync(path.join(dir, 'singleInstanceLock.mjs'), outputText);
+    const launcher = path.join(dir, 'launch.mjs');
+    fs.writeFileSync(launcher, [
+      "import { requestSingleInstanceLock } from './singleInstanceLock.mjs';",
+      "process.stdin.once('data', async () => {",
+      '  const lock = await requestSingleInstanceLock({ userDataDir: process.argv[2], onSecondInstance: () => {} });',
+      "  process.stdout.write(lock ? 'held\\n' : 'handed\\n');",
+      "  process.stdin.once('end', () => void (lock ? lock.release() : Promise.resolve()).then(() => process.exit(0)));",
+      '});',
+      "process.stdout.write('ready\\n');",
+    ].join('\n'));
+    return launcher;
+  }
+
+  function nextLine(child: ChildProcessWithoutNullStreams): Promise<string> {
+    return new Promise((resolve) => {
+      let buffered = '';
+      const onData = (chunk: Buffer) => {
+        buffered += chunk.toString('utf8');
+        const end = buffered.indexOf('\n');
+        if (end < 0) return;
+        child.stdout.off('data', onData);
+        resolve(buffered.slice(0, end));
+      };
+      child.stdout.on('data', onData);
+    });
+  }
+
+  /** A socket file that nobody listens on, as a process that died leaves it. */
+  async function leaveStaleSocket(socketPath: string): Promise<void> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    fs.linkSync(socketPath, `${socketPath}.kept`);
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    fs.renameSync(`${socketPath}.kept`, socketPath);
+  }
+
+  it('both finding a stale socket: exactly one holds the lock, 20 times over', async () => {
+    const launcher = compileLauncher(userData);
+    const profile = path.join(userData, 'profile');
+    fs.mkdirSync(profile);
+    const holders: number[] = [];
+    for (let round = 0; round < 20; round += 1) {
+      await leaveStaleSocket(lockSocketPath(profile));
+      const launches = [0, 1].map(() => spawn(process.execPath, [launcher, profile]));
+      await Promise.all(launches.map(nextLine));
+      const answers = launches.map(nextLine);
+      for (const launch of launches) launch.stdin.write('go\n');
+      const said = await Promise.all(answers);
+      holders.push(said.filter((line) => line === 'held').length);
+      await Promise.all(launches.map((launch) => new Promise((resolve) => {
+        launch.on('exit', resolve);
+        launch.stdin.end();
+      })));
+    }
+    expect(holders).toEqual(Array(20).fill(1));
+  }, 60_000);
 });
