@@ -3,27 +3,17 @@
 // Nothing here throws: a failure becomes the fallback list or a failed result.
 import { DEFAULT_CABINET_ID } from '../../database/schema.js';
 import { filterCabinetsForSelector, normalizeCabinetId } from '../../shared/pure/registryAliases.js';
+import type {
+  CabinetMutationResult as PageCabinetMutationResult,
+  CabinetPatch,
+  CabinetSyncSuccessOptions,
+  DesktopCabinetRecord,
+  TavroDatabaseApi,
+} from '../../shared/pageApi.js';
 import { formatRuDate } from '../lib/ruFormat.js';
 
-/** A cabinet as the database page API answers it; it never carries the WB key. */
-export interface CabinetRecord {
-  id: string;
-  name: string;
-  hasApiKey?: boolean;
-  apiKeyMasked?: string;
-  status?: string;
-  connectionError?: string;
-  lastConnectionCheck?: string | null;
-  lastSyncAt?: string | null;
-  lastSuccessfulSyncAt?: string | null;
-  initialSyncCompleted?: boolean;
-  initialSyncCompletedAt?: string | null;
-  reviewsSyncPolicyVersion?: number;
-  includeRatingOnlyReviews?: boolean;
-  ratingOnlyWindowDays?: number;
-  wbSellerSid?: string | null;
-  [field: string]: unknown;
-}
+/** A cabinet record; the fallback cabinet has only an id and a name. */
+export type CabinetRecord = Pick<DesktopCabinetRecord, 'id' | 'name'> & Partial<Omit<DesktopCabinetRecord, 'id' | 'name'>>;
 
 export interface CabinetListResult {
   cabinets: CabinetRecord[];
@@ -34,9 +24,7 @@ export interface CabinetListResult {
 
 export type CabinetCheckResult = { ok: true; cabinetId: string } | { ok: false; error: string };
 
-export type CabinetMutationResult<T = CabinetRecord> =
-  | { ok: true; data: T }
-  | { ok: false; error: string; code?: string; [field: string]: unknown };
+export type CabinetMutationResult<T = DesktopCabinetRecord> = PageCabinetMutationResult<T>;
 
 export const ACTIVE_CABINET_STORAGE_KEY = 'tavro_active_cabinet_id';
 
@@ -213,16 +201,17 @@ export function findCabinetById<T extends Partial<CabinetRecord>>(
 // --- Database page API ---
 
 type DatabaseMethod = (...args: unknown[]) => unknown;
-type DatabaseApi = Record<string, unknown>;
+type DatabaseApi = Partial<TavroDatabaseApi>;
+type DatabaseMethodName = keyof TavroDatabaseApi;
 
 // Read at call time: the page API object can be missing (page opened outside the app).
 function databaseApi(): DatabaseApi | null {
-  const api = (globalThis as { tavroDatabase?: unknown }).tavroDatabase;
-  return isObject(api) ? api : null;
+  const api: unknown = globalThis.tavroDatabase;
+  return isObject(api) ? (api as DatabaseApi) : null;
 }
 
-function method(api: DatabaseApi, name: string): DatabaseMethod | null {
-  const value = api[name];
+function method(api: DatabaseApi, name: DatabaseMethodName): DatabaseMethod | null {
+  const value: unknown = api[name];
   return typeof value === 'function' ? (value as DatabaseMethod) : null;
 }
 
@@ -322,8 +311,8 @@ function thrownText(error: unknown): string {
 }
 
 /** Runs one cabinet method of the database page API; never throws, never logs its arguments. */
-export async function callCabinetDatabase<T = CabinetRecord>(
-  methodName: string,
+export async function callCabinetDatabase<T = DesktopCabinetRecord>(
+  methodName: DatabaseMethodName,
   ...args: unknown[]
 ): Promise<CabinetMutationResult<T>> {
   const api = cabinetApi();
@@ -342,11 +331,14 @@ export function requestCabinetCreate(name: string, apiKey: string): Promise<Cabi
   return callCabinetDatabase('createCabinet', { name, apiKey });
 }
 
-export function requestCabinetUpdate(cabinetId: unknown, patch: Record<string, unknown>): Promise<CabinetMutationResult> {
+export function requestCabinetUpdate(cabinetId: unknown, patch: CabinetPatch): Promise<CabinetMutationResult> {
   return callCabinetDatabase('updateCabinet', normalizeCabinetId(cabinetId), patch);
 }
 
-export function requestCabinetSyncSuccess(cabinetId: unknown, syncKind: 'initial' | 'incremental'): Promise<CabinetMutationResult> {
+export function requestCabinetSyncSuccess(
+  cabinetId: unknown,
+  syncKind: CabinetSyncSuccessOptions['syncKind'],
+): Promise<CabinetMutationResult> {
   return callCabinetDatabase('markCabinetSyncSuccess', normalizeCabinetId(cabinetId), { syncKind });
 }
 
