@@ -8,7 +8,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createSqliteAiGenerationJournal, type AiGenerationJournal } from '../../database/repositories/aiGenerationJournalRepository.js';
 import { buildSandboxReply } from '../../sandbox/gateway/server.js';
 import type { ProtectedBridgeClient } from '../bridge/bridgeClient.js';
+import { CHANNELS } from '../ipc/channels.js';
 import { activeAiGenerateAborts, beginAiGenerateAbort, endAiGenerateAbort } from '../protected/abortRegistries.js';
+import { registerProtectedWbChannels } from '../protected/protectedWbOperations.js';
 import { registerAiChannels, toGenerationSession } from './aiChannels.js';
 import { handleCabinetContextChanged, type AiSessionService } from './aiSessionContext.js';
 import type { ApplyStepInput } from './durableGeneration.js';
@@ -359,5 +361,52 @@ describe('registerAiChannels', () => {
     expect(await registered.get('tavro-cabinets:context-changed')!(event, { reason: 'cabinet-resolved', newCabinetId: 'cab-2' })).toEqual({
       ok: true, cacheCleared: true, generation: 1, scope: 'global',
     });
+  });
+});
+
+describe('ids that cannot be read as text', () => {
+  const PROTECTED_REQUESTS = CHANNELS.filter((spec) => spec.object === 'tavroProtected' && spec.kind === 'request').map((spec) => spec.channel);
+  const unreadable = [
+    ['an object whose toString is no function', { toString: 'x' }],
+    ['an object with neither toString nor valueOf', { toString: null, valueOf: null }],
+  ] as const;
+  const cases = PROTECTED_REQUESTS.flatMap((channel) =>
+    ['requestId', 'cabinetId', 'localCabinetId'].flatMap((field) => unreadable.map(([what, value]) => [channel, field, what, value] as const)));
+
+  function registerAll() {
+    const registered = new Map<string, (...args: unknown[]) => unknown>();
+    const ipc = { handle: (channel: string, handler: unknown) => void registered.set(channel, handler as (...args: unknown[]) => unknown) };
+    registerProtectedWbChannels({
+      ipc: ipc as never,
+      getBridgeClient: () => stack.client,
+      isBridgeTrusted: () => true,
+      resolveDesktopCabinetApiKey: async () => 'wb-key-0123456789',
+      saveDesktopSellerIdentity: async () => ({ ok: true }),
+      authorizeDesktopAiDraftPublish: async () => ({ ok: true, sendReady: true }),
+    });
+    registerAiChannels(ipc as never, {
+      isBridgeTrusted: () => true,
+      getBridgeClient: () => stack.client,
+      getSessionService: () => session,
+      mustUseGateway: () => false,
+      isDesktopDurableStorageReady: () => true,
+      getDesktopAiGenerationJournal: () => journal,
+      applyDesktopRecoveredAiAnswer: async () => ({ ok: true, applied: true }),
+      env: stack.env,
+    });
+    return registered;
+  }
+
+  it('every protected request channel is registered', () => {
+    const registered = registerAll();
+    for (const channel of PROTECTED_REQUESTS) expect(registered.has(channel)).toBe(true);
+  });
+
+  it.each(cases)('%s with %s as %s answers a result, never rejects', async (channel, field, _what, value) => {
+    const handler = registerAll().get(channel)!;
+    const result = (await handler({}, { ...request(), [field]: value })) as { ok: unknown; code?: unknown };
+    expect(typeof result.ok).toBe('boolean');
+    if (result.ok === false) expect(typeof result.code === 'string' && result.code !== '').toBe(true);
+    expect(activeAiGenerateAborts.size).toBe(0);
   });
 });

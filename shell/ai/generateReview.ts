@@ -340,7 +340,25 @@ export function createAiGenerationHandlers(deps: AiGenerationDeps): AiGeneration
     return result as AiGenerationResult;
   }
 
+  /** The "ipc-handler" answer of a failure thrown by the handler. */
+  const handlerFailure = (error: unknown): AiGenerationResult => ({
+    ok: false,
+    code: codeOf(error) || 'PROTECTED_IPC_HANDLER_ERROR',
+    stage: 'ipc-handler',
+    errorMessage: messageOf(error) || PROTECTED_AI_FAILED_MESSAGE,
+  });
+
   async function handleGenerateReview(input: unknown): Promise<AiGenerationResult> {
+    // Every field of the page's request is read inside this guard: an id that
+    // cannot be turned into text answers a failure instead of rejecting.
+    try {
+      return await handleGenerateReviewUnguarded(input);
+    } catch (error) {
+      return handlerFailure(error);
+    }
+  }
+
+  async function handleGenerateReviewUnguarded(input: unknown): Promise<AiGenerationResult> {
     const request = isRecord(input) ? input : {};
     // 1, 2.
     const requestId = trimmed(request.requestId) || undefined;
@@ -381,12 +399,7 @@ export function createAiGenerationHandlers(deps: AiGenerationDeps): AiGeneration
         },
         timeoutResult: deadlineResult,
         mapError: (error) => {
-          const answer: AiGenerationResult = {
-            ok: false,
-            code: codeOf(error) || 'PROTECTED_IPC_HANDLER_ERROR',
-            stage: 'ipc-handler',
-            errorMessage: messageOf(error) || PROTECTED_AI_FAILED_MESSAGE,
-          };
+          const answer = handlerFailure(error);
           traceResult(answer);
           return answer;
         },
