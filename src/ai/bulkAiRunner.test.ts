@@ -39,7 +39,7 @@ afterEach(() => {
 
 const items = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `r${i}`, review: { id: `r${i}` } }));
 const ok = (review: Review): BulkAiOutcome<Review> => ({ success: true, review, usageOperationKey: `op-${review.id}` });
-const fail = (code: string | null, extra: Partial<BulkAiOutcome> = {}): BulkAiOutcome<Review> => ({
+const fail = (code: string | null, extra: Partial<BulkAiOutcome<Review>> = {}): BulkAiOutcome<Review> => ({
   success: false,
   error: `ошибка ${code}`,
   code,

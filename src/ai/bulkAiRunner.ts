@@ -480,7 +480,6 @@ export async function runBulkAiBatch<R>(options: RunBulkAiBatchOptions<R>): Prom
     }
 
     let operationKey: string | null = null;
-    let attempts = 0;
     const logIds = () => ({ batchId, reviewIdHash: hashBulkLogId(reviewId), operationKeyHash: hashBulkLogId(operationKey) });
     const timeoutOutcome = (): BulkAiOutcome<R> => ({
       success: false,
@@ -490,7 +489,7 @@ export async function runBulkAiBatch<R>(options: RunBulkAiBatchOptions<R>): Prom
     });
 
     for (let index = 0; index <= maxRetries; index += 1) {
-      attempts = index + 1;
+      const attempts = index + 1;
       if (isStopped()) return 'cancelled';
       if (cabinetChanged()) return switchCabinet();
       await waitCooldown();
@@ -498,7 +497,7 @@ export async function runBulkAiBatch<R>(options: RunBulkAiBatchOptions<R>): Prom
 
       const attempt = createItemTimeoutSignal(runSignal, itemTimeoutMs);
       let outcome: BulkAiOutcome<R>;
-      let timedOut = false;
+      let timedOut: boolean;
       try {
         const answer = await generateOne(review, { signal: attempt.signal });
         timedOut = attempt.timedOut;
