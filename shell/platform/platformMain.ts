@@ -124,6 +124,7 @@ export function createPlatformServices(deps: PlatformServicesDeps): PlatformServ
       const result = await deleteCabinetWithPlatformRegistry(cabinetId, {
         ...platform,
         deleteDesktopCabinet: data.deleteDesktopCabinet,
+        getCabinetName: (id) => cabinets.find((c) => asText(c?.id).trim() === id)?.name,
         resolveDeleteBlockReason: (id) =>
           resolveCabinetDeleteBlockReason(id, { cabinets, getReviewCount: data.countDesktopReviewsByCabinetId }),
       });

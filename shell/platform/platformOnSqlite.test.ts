@@ -15,7 +15,7 @@ import {
   getCabinets,
   saveCabinetSellerIdentity,
 } from '../../database/repositories/cabinetsRepository.js';
-import { countReviewsByCabinetId } from '../../database/repositories/reviewsRepository.js';
+import { countReviewsByCabinetId, saveReviews } from '../../database/repositories/reviewsRepository.js';
 import { getSetting, saveSetting } from '../../database/repositories/settingsRepository.js';
 import { startPlatformSandbox, type PlatformSandbox } from '../../sandbox/platform/server.js';
 import { createOsStringEncryption } from '../runtime/osStringEncryption.js';
@@ -96,6 +96,29 @@ describe('platform services on the real stores', () => {
     saveCabinetAiSettings(cabinet.id, { settings: { ...getCabinetAiSettings(cabinet.id)!.settings, tone: 'строго' }, syncStatus: 'pending' });
     expect(await services.syncCabinetAiSettingsInMain(cabinet.id)).toMatchObject({ ok: true, data: { version: 4, syncStatus: 'synced' } });
     expect(sandbox.aiSettings.get('4242')).toMatchObject({ version: 4, settings: { tone: 'строго' } });
+  });
+
+  it('keep a cabinet on both sides when reviews are stored while its registry delete is under way', async () => {
+    const cabinet = createCabinet({ name: 'Удаляемый' });
+    saveCabinetSellerIdentity(cabinet.id, { sid: '6161' });
+    await services.credentials.savePlatformCredential(cabinet.id, 'cred-real');
+    await services.selectedCabinet.setSelectedCabinetId(cabinet.id);
+    await services.syncCabinetRegistryInMain();
+    expect(sandbox.registry.get('6161')).toMatchObject({ status: 'ACTIVE', displayName: 'Удаляемый' });
+
+    let release!: () => void;
+    sandbox.fail({ pathPrefix: '/desktop/cabinets/', method: 'DELETE', times: 1, fault: { mode: 'hold', until: new Promise<void>((r) => (release = r)) } });
+    const seen = sandbox.requests.length;
+    const deleting = services.deleteCabinetWithPlatformRegistryInMain(cabinet.id);
+    while (!sandbox.requests.slice(seen).some((r) => r.method === 'DELETE')) await new Promise((resolve) => setTimeout(resolve, 5));
+    // The page stores the cabinet's reviews while the platform request runs.
+    saveReviews([{ wbReviewId: 'wb-held-1', cabinetId: cabinet.id, text: 'Отзыв', rating: 5, status: 'NEW' }]);
+    release();
+
+    expect(await deleting).toMatchObject({ ok: false, error: 'Нельзя удалить кабинет, к которому привязаны отзывы.' });
+    expect(getCabinets().some((c) => c.id === cabinet.id)).toBe(true);
+    expect(sandbox.registry.get('6161')).toMatchObject({ status: 'ACTIVE', displayName: 'Удаляемый' });
+    expect(await services.credentials.readPlatformCredential(cabinet.id)).toBe('cred-real');
   });
 
   it('keep a page save made while the sync waits for the platform', async () => {

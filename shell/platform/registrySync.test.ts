@@ -197,16 +197,37 @@ describe('deleting a cabinet with the platform registry', () => {
     expect(harness.takeRequests()).toEqual([]);
   });
 
-  it('keeps the registry entry deleted when the local delete refuses', async () => {
-    harness = await startHarness({ cabinets: [{ id: 'cab-a', name: 'A' }], credentials: { 'cab-a': 'cred-a' } });
-    harness.sandbox.registry.set('cab-a', { cabinetId: 'cab-a', status: 'ACTIVE' });
+  it('puts the entry it disabled back at once when the local delete refuses; one that answered 404 is not made', async () => {
+    harness = await startHarness({ cabinets: [{ id: 'cab-a', name: 'A', wbSellerSid: '555' }], credentials: { 'cab-a': 'cred-a' } });
+    harness.sandbox.registry.set('555', { cabinetId: '555', status: 'ACTIVE', displayName: 'A' });
     harness.data.reviewCounts.set('cab-a', 3);
     const result = await deleteCabinetWithPlatformRegistry('cab-a', {
       getPlatformSyncAuth: harness.services.getPlatformSyncAuth,
       callPlatformSettings: harness.services.callPlatformSettings,
+      resolvePlatformCabinetId: harness.services.resolvePlatformCabinetIdForLocal,
       deleteDesktopCabinet: harness.data.deleteDesktopCabinet,
+      getCabinetName: () => 'A',
     });
     expect(result).toMatchObject({ ok: false });
-    expect(harness.sandbox.registry.get('cab-a')?.status).toBe('DISABLED');
+    expect(harness.sandbox.registry.get('555')).toMatchObject({ status: 'ACTIVE', displayName: 'A' });
+    expect(harness.sandbox.registry.has('cab-a')).toBe(false);
+    expect(harness.takeRequests().map((r) => `${r.method} ${r.path}`))
+      .toEqual(['DELETE /desktop/cabinets/555', 'DELETE /desktop/cabinets/cab-a', 'PUT /desktop/cabinets/555']);
+  });
+
+  it('puts back the entries it disabled when a later registry delete fails', async () => {
+    harness = await startHarness({ cabinets: [{ id: 'cab-a', name: 'A', wbSellerSid: '555' }], credentials: { 'cab-a': 'cred-a' } });
+    harness.sandbox.registry.set('555', { cabinetId: '555', status: 'ACTIVE', displayName: 'A' });
+    harness.sandbox.fail({ pathPrefix: '/desktop/cabinets/cab-a', method: 'DELETE', times: 1, fault: { mode: 'status', status: 500 } });
+    await expect(deleteCabinetWithPlatformRegistry('cab-a', {
+      getPlatformSyncAuth: harness.services.getPlatformSyncAuth,
+      callPlatformSettings: harness.services.callPlatformSettings,
+      resolvePlatformCabinetId: harness.services.resolvePlatformCabinetIdForLocal,
+      deleteDesktopCabinet: harness.data.deleteDesktopCabinet,
+    })).rejects.toThrow(PLATFORM_CABINET_DELETE_ERROR);
+    expect(harness.sandbox.registry.get('555')?.status).toBe('ACTIVE');
+    expect(harness.data.cabinets.map((c) => c.id)).toEqual(['cab-a']);
+    expect(harness.takeRequests().map((r) => `${r.method} ${r.path}`))
+      .toEqual(['DELETE /desktop/cabinets/555', 'DELETE /desktop/cabinets/cab-a', 'PUT /desktop/cabinets/555']);
   });
 });

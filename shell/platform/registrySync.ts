@@ -186,6 +186,8 @@ export interface RegistryDeleteDeps {
    * confirmed), so that a deleted cabinet does not come back.
    */
   resolvePlatformCabinetId?: ResolvePlatformCabinetId;
+  /** The cabinet's name, for putting back a registry entry when the local delete refuses. */
+  getCabinetName?: (cabinetId: string) => MaybePromise<unknown>;
 }
 
 export async function deleteCabinetWithPlatformRegistry(cabinetId: unknown, deps: RegistryDeleteDeps): Promise<unknown> {
@@ -195,6 +197,23 @@ export async function deleteCabinetWithPlatformRegistry(cabinetId: unknown, deps
     if (reason) throw new Error(reason);
   }
   const auth = id ? await deps.getPlatformSyncAuth(id) : null;
+  // Entries this delete disabled (a 404 disabled none), put back when the cabinet stays.
+  const disabled: string[] = [];
+  const restore = async () => {
+    if (!auth || disabled.length === 0) return;
+    let displayName: string | undefined;
+    try {
+      displayName = registryDisplayName(await deps.getCabinetName?.(id));
+    } catch {}
+    for (const registryId of disabled) {
+      // Best effort: what fails here the next registry sync upserts again.
+      await deps.callPlatformSettings(`/desktop/cabinets/${pathSegment(registryId)}`, {
+        method: 'PUT',
+        auth,
+        body: buildPlatformBody(auth, { displayName }),
+      });
+    }
+  };
   if (auth) {
     const ids: string[] = [];
     const platformId = deps.resolvePlatformCabinetId ? await deps.resolvePlatformCabinetId(id) : null;
@@ -210,8 +229,22 @@ export async function deleteCabinetWithPlatformRegistry(cabinetId: unknown, deps
         body: buildPlatformBody(auth),
       });
       // The status alone decides: a 2xx whose body says ok:false is still done.
-      if (!isPlatformCabinetDeleteAccepted(response.status)) throw new Error(PLATFORM_CABINET_DELETE_ERROR);
+      if (!isPlatformCabinetDeleteAccepted(response.status)) {
+        await restore();
+        throw new Error(PLATFORM_CABINET_DELETE_ERROR);
+      }
+      if (response.status !== 404) disabled.push(registryId);
     }
   }
-  return deps.deleteDesktopCabinet(id);
+  // The local delete judges the cabinet now: reviews stored while the platform
+  // request ran make it refuse, and the registry entry then comes back at once.
+  let local: unknown;
+  try {
+    local = await deps.deleteDesktopCabinet(id);
+  } catch (error) {
+    await restore();
+    throw error;
+  }
+  if (!mutationSucceeded(local)) await restore();
+  return local;
 }
