@@ -25,7 +25,7 @@ export default tseslint.config(
   {
     // The page runs in a sandboxed web view: no Node, no shell code.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: nodeBuiltins.filter((n) => !n.includes('*')),

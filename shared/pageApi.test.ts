@@ -50,6 +50,8 @@ type _ShellAnswersFit = [
   Fits<ShellProtected, Page.ProtectedRequestResult>,
   Fits<ShellGeneration, Page.AiGenerationResult>,
   Fits<ShellBulkRun, Page.BulkRunDiagnosticsWriteResult>,
+  // the refusal of an untrusted sender is itself a protected result
+  Fits<Page.IpcSenderRejected, Page.ProtectedRequestResult>,
 ];
 
 // Every typed member, listed once: the compiler refuses a member missing here

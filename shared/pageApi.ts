@@ -12,11 +12,11 @@ export type { CabinetAiSettings, CabinetAiSettingsRecord, UpdateState };
 // Answers every request channel may give
 
 /** What every request channel answers a sender that the shell does not trust. */
-export interface IpcSenderRejected {
+export type IpcSenderRejected = {
   ok: false;
   code: 'IPC_SENDER_REJECTED';
   error: string;
-}
+};
 
 /** A request answer: the handler's value, or the refusal of an untrusted sender. */
 export type Answer<T> = Promise<T | IpcSenderRejected>;
@@ -690,17 +690,23 @@ export interface AiGenerationResult extends ProtectedRequestResult<GenerateRevie
   operationKept?: boolean;
 }
 
+/**
+ * A protected answer. The refusal of an untrusted sender arrives as a failed
+ * result of the same shape (`code` IPC_SENDER_REJECTED, its text in `error`).
+ */
+export type ProtectedAnswer<T extends ProtectedRequestResult> = Promise<T>;
+
 export interface TavroProtectedApi {
-  syncReviews(input: SyncReviewsInput): Answer<ProtectedRequestResult<SyncReviewsData | BridgeFailureBody>>;
-  lookupAnsweredReview(input: LookupAnsweredReviewInput): Answer<ProtectedRequestResult<LookupAnsweredReviewData>>;
-  getWbFeedbacksRateLimitWait(): Answer<ProtectedRequestResult<RateLimitWaitData | BridgeFailureBody>>;
-  checkWbConnection(input: CabinetRequestInput): Answer<ProtectedRequestResult<SyncReviewsData | BridgeFailureBody>>;
+  syncReviews(input: SyncReviewsInput): ProtectedAnswer<ProtectedRequestResult<SyncReviewsData | BridgeFailureBody>>;
+  lookupAnsweredReview(input: LookupAnsweredReviewInput): ProtectedAnswer<ProtectedRequestResult<LookupAnsweredReviewData>>;
+  getWbFeedbacksRateLimitWait(): ProtectedAnswer<ProtectedRequestResult<RateLimitWaitData | BridgeFailureBody>>;
+  checkWbConnection(input: CabinetRequestInput): ProtectedAnswer<ProtectedRequestResult<SyncReviewsData | BridgeFailureBody>>;
   /** No caller on the page. */
-  fetchWbProducts(input: FetchWbProductsInput): Answer<ProtectedRequestResult>;
-  fetchWbSellerInfo(input: FetchWbSellerInfoInput): Answer<FetchWbSellerInfoResult>;
-  generateReview(input: GenerateReviewInput): Answer<AiGenerationResult>;
+  fetchWbProducts(input: FetchWbProductsInput): ProtectedAnswer<ProtectedRequestResult>;
+  fetchWbSellerInfo(input: FetchWbSellerInfoInput): ProtectedAnswer<FetchWbSellerInfoResult>;
+  generateReview(input: GenerateReviewInput): ProtectedAnswer<AiGenerationResult>;
   abortGenerate(input?: AbortInput): Answer<AbortResult>;
-  publishReviewAnswer(input: PublishReviewAnswerInput): Answer<ProtectedRequestResult<PublishReviewAnswerData>>;
+  publishReviewAnswer(input: PublishReviewAnswerInput): ProtectedAnswer<ProtectedRequestResult<PublishReviewAnswerData>>;
   abortPublish(input?: AbortInput): Answer<AbortResult>;
 }
 
