@@ -155,6 +155,13 @@ describe('the session request', () => {
     })).rejects.toMatchObject({ code: 'AI_PROVIDER_UNAVAILABLE', message: 'Сервер AI-сессий Tavro недоступен' });
   });
 
+  it('a failure text that echoes the credential never carries it on', async () => {
+    const echo = async () => new Response(JSON.stringify({ ok: false, code: 'odd_failure', message: 'Отказ: credential-777-secret' }), { status: 500 });
+    await expect(requestPlatformAiSession({
+      sessionApiBaseUrl: 'https://platform.example', platformCredential: 'credential-777-secret', deviceHash: 'd', appVersion: '1', cabinetId: '777', http: echo as typeof fetch,
+    })).rejects.toMatchObject({ code: 'AI_SESSION_ERROR', message: 'Отказ: [redacted]' });
+  });
+
   it('maps the table by lower-cased code', () => {
     expect(mapPlatformAiSessionError(' App_Update_Required ')).toEqual({ code: 'app_update_required', desktopCode: 'AI_FEATURE_DENIED', message: 'Для AI требуется обновление приложения' });
     expect(mapPlatformAiSessionError('')).toEqual({ code: 'unknown', desktopCode: 'AI_SESSION_ERROR', message: 'Не удалось получить AI session token' });

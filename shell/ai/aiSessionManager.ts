@@ -5,6 +5,7 @@
 // Tokens leave the shell only as the bearer credential of the bridge call.
 import { randomUUID } from 'node:crypto';
 import { isAllowedPlatformBaseUrl } from '../../shared/platformConfig.js';
+import { withoutSecrets } from '../logs/redact.js';
 import { PLATFORM_CREDENTIAL_FIELD } from '../platform/platformClient.js';
 
 export const PLATFORM_REFRESH_SAFETY_MS = 60_000;
@@ -203,12 +204,13 @@ export async function requestPlatformAiSession(request: PlatformAiSessionRequest
     clearTimeout(timer);
   }
 
-  // 6. The body.
+  // 6. The body. A server that echoes the credential never gets it into a failure text.
   let data: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(await response.text());
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) data = parsed as Record<string, unknown>;
   } catch {}
+  if (typeof data.message === 'string') data = { ...data, message: withoutSecrets(data.message, [credential]) };
 
   // 7. Failures, with one retry of a replayed nonce.
   if (response.status < 200 || response.status > 299 || data.ok !== true) {

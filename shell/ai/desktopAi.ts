@@ -23,6 +23,8 @@ export interface AiDataAccess {
   getDesktopAiGenerationJournal: () => AiGenerationJournal;
   applyDesktopRecoveredAiAnswer: ApplyStep;
   getDesktopCabinets: () => Promise<ReadonlyArray<{ id?: unknown; wbSellerSid?: unknown }>>;
+  /** The cabinet's WB key, only to cut it out of remote failure texts. */
+  resolveDesktopCabinetApiKey?: (cabinetId: string) => Promise<string>;
 }
 
 export interface AiWiringDeps {
@@ -92,6 +94,21 @@ export function wireAiModules(deps: AiWiringDeps): AiModules {
         getDesktopAiGenerationJournal: () => data.getDesktopAiGenerationJournal(),
         applyDesktopRecoveredAiAnswer: (input) => data.applyDesktopRecoveredAiAnswer(input),
         trace: deps.trace ? (event, fields) => deps.trace!.trace(event, fields) : undefined,
+        getCallSecrets: async (localCabinetId) => {
+          const cabinetId = localCabinetId || String((await deps.platform().selectedCabinet.getSelectedCabinetId()) ?? '').trim();
+          if (!cabinetId) return [];
+          const read = async (work: () => Promise<string | null | undefined> | string | null | undefined) => {
+            try {
+              return await work();
+            } catch {
+              return null;
+            }
+          };
+          return [
+            await read(() => deps.platform().credentials.readPlatformCredential(cabinetId)),
+            await read(() => data.resolveDesktopCabinetApiKey?.(cabinetId)),
+          ];
+        },
         env: deps.env,
       });
     },

@@ -410,3 +410,30 @@ describe('ids that cannot be read as text', () => {
     expect(activeAiGenerateAborts.size).toBe(0);
   });
 });
+
+describe('secrets echoed in remote failure texts', () => {
+  const WB_KEY = 'wb-key-of-cab-1-0123456789';
+  const secretsOf = async (cabinetId: string) => (cabinetId === 'cab-1' ? ['cred-1', WB_KEY] : []);
+
+  it.each([
+    ['the AI session route', (token: string) => stack.platform.fail({
+      pathPrefix: '/desktop/ai/session', times: 1,
+      fault: { mode: 'status', status: 500, body: { ok: false, code: 'odd_failure', message: `Отказ для cred-1, ключ ${WB_KEY} (${token.length})` } },
+    }), 'gateway-session'],
+    ['the AI gateway', (token: string) => stack.gateway.fail({
+      times: 1, fault: { mode: 'error', status: 502, code: 'AI_PROVIDER_ERROR', error: `Отказ для cred-1, ключ ${WB_KEY}, токен ${token}` },
+    }), 'gateway-generate'],
+  ])('%s: none of the call\'s secrets reaches the page', async (_name, failWith, stage) => {
+    // The token the gateway call will use, taken first so the gateway can echo it;
+    // the session route fails the request for a new one.
+    await session.contexts.prepare('cab-1');
+    const token = await session.manager.getAccessToken({ scope: 'cab-1' });
+    if (stage === 'gateway-session') session.manager.invalidate({ reason: 'test' });
+    failWith(token);
+    const result = await handlers({ getCallSecrets: secretsOf }).handleGenerateReview(request());
+    expect(result).toMatchObject({ ok: false, stage });
+    const seen = JSON.stringify(result);
+    for (const secret of stage === 'gateway-session' ? ['cred-1', WB_KEY] : ['cred-1', WB_KEY, token]) expect(seen).not.toContain(secret);
+    expect(result.errorMessage).toContain('Отказ для [redacted]');
+  });
+});

@@ -12,6 +12,7 @@ import {
   type ProtectedBridgeClient,
   type ProtectedRequestResult,
 } from '../bridge/bridgeClient.js';
+import { withoutSecrets } from '../logs/redact.js';
 import {
   abortAiGenerateRequests,
   beginAiGenerateAbort,
@@ -63,6 +64,9 @@ const RETRYABLE_CODES: ReadonlySet<string> = new Set([
   'AI_SESSION_EXPIRED',
 ]);
 
+/** Failures whose texts come from the session route, the gateway or the bridge. */
+const REMOTE_FAILURE_STAGES: ReadonlySet<string> = new Set(['gateway-generate', 'gateway-session']);
+
 type MaybePromise<T> = T | Promise<T>;
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -95,6 +99,12 @@ export interface AiGenerationDeps {
   getDesktopAiGenerationJournal: () => AiGenerationJournal;
   applyDesktopRecoveredAiAnswer: (input: ApplyStepInput) => MaybePromise<{ ok?: boolean; applied?: boolean } | null | undefined>;
   trace?: (event: string, fields: Record<string, unknown>) => void;
+  /**
+   * The secrets the shell holds for a generation of the cabinet (empty: the
+   * selected one): its platform credential and WB key. They are cut out of
+   * remote failure texts, with the session tokens, before the page sees them.
+   */
+  getCallSecrets?: (localCabinetId: string) => Promise<ReadonlyArray<string | null | undefined>>;
   env?: Env;
   deadlineMs?: number;
 }
@@ -214,6 +224,30 @@ export function createAiGenerationHandlers(deps: AiGenerationDeps): AiGeneration
   };
 
   async function handleGatewayGenerateReview(request: Record<string, unknown>, signal: AbortSignal): Promise<AiGenerationResult> {
+    const tokens: string[] = [];
+    let held: ReadonlyArray<string | null | undefined> | null = null;
+    // A failure's texts come from the session route, the gateway or the bridge:
+    // none of them may hand the page a secret of this call.
+    const scrubbed = async <T>(value: T): Promise<T> => {
+      if (held === null) {
+        try {
+          held = (await deps.getCallSecrets?.(trimmed(request.localCabinetId) || trimmed(request.cabinetId))) ?? [];
+        } catch {
+          held = [];
+        }
+      }
+      return withoutSecrets(value, [...tokens, ...held]);
+    };
+    const result = await gatewayGenerate(request, signal, tokens, scrubbed);
+    return !result.ok && REMOTE_FAILURE_STAGES.has(result.stage ?? '') ? scrubbed(result) : result;
+  }
+
+  async function gatewayGenerate(
+    request: Record<string, unknown>,
+    signal: AbortSignal,
+    tokens: string[],
+    scrubbed: <T>(value: T) => Promise<T>,
+  ): Promise<AiGenerationResult> {
     // 1-4. The shell's own preconditions.
     if (!deps.isBridgeTrusted()) return bridgeTrustResult();
     const client = deps.getBridgeClient();
@@ -254,6 +288,7 @@ export function createAiGenerationHandlers(deps: AiGenerationDeps): AiGeneration
       const post = async (forceRefresh: boolean) => {
         await ensureSameContext();
         const token = await session.manager.getAccessToken({ forceRefresh, scope: localCabinetId });
+        tokens.push(token);
         return client.generateReview(request, { authorization: token, cabinetId: gatewayCabinetId, signal });
       };
       let response = await post(false);
@@ -272,7 +307,8 @@ export function createAiGenerationHandlers(deps: AiGenerationDeps): AiGeneration
         const upper = code.toUpperCase();
         const retryable = response.status === 429 || (response.status >= 500 && response.status <= 599) || RETRYABLE_CODES.has(upper);
         const retryAfterSeconds = retryAfterOf(body);
-        return {
+        // Cleaned before the journal records its code.
+        return scrubbed<GatewayStepResult>({
           ok: false,
           code: code || 'BRIDGE_HTTP_ERROR',
           stage: 'gateway-generate',
@@ -282,7 +318,7 @@ export function createAiGenerationHandlers(deps: AiGenerationDeps): AiGeneration
           ...(retryAfterSeconds !== undefined ? { retryAfterSeconds } : {}),
           usageOperationKey: step.operationKey,
           operationKept: retryable && stableKey,
-        };
+        });
       }
       return { ok: true, httpStatus: response.status, data };
     };

@@ -33,3 +33,27 @@ export function hostOnly(url: string): string {
     return '[invalid url]';
   }
 }
+
+/** Shorter values are not cut out: they would match ordinary words. */
+const MIN_SECRET_LENGTH = 4;
+
+/**
+ * A copy of a value in which every text has each given secret replaced, at
+ * any depth: for remote texts (an echoing server) before they reach the page
+ * or a log.
+ */
+export function withoutSecrets<T>(value: T, secrets: Iterable<string | null | undefined>): T {
+  const list = [...new Set([...secrets].filter((s): s is string => typeof s === 'string' && s.length >= MIN_SECRET_LENGTH))]
+    // The longer first, so a secret inside another is not cut out of it first.
+    .sort((a, b) => b.length - a.length);
+  if (list.length === 0) return value;
+  const scrub = (item: unknown): unknown => {
+    if (typeof item === 'string') return list.reduce((text, secret) => text.split(secret).join('[redacted]'), item);
+    if (Array.isArray(item)) return item.map(scrub);
+    if (typeof item === 'object' && item !== null) {
+      return Object.fromEntries(Object.entries(item).map(([key, member]) => [scrub(key) as string, scrub(member)]));
+    }
+    return item;
+  };
+  return scrub(value) as T;
+}
