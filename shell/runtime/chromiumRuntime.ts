@@ -19,6 +19,7 @@ import {
 import { Emitter, createPreventableEvent } from './emitter.js';
 import { defaultUserDataDir, resolveRuntimeFacts } from './facts.js';
 import { GenericFeedUpdateClient } from './genericFeedUpdateClient.js';
+import { fetchImageProbe, imageProbeAnswerHeaders, isImageProbeTarget } from './imageProbeRoute.js';
 import { IpcRegistry } from './ipcRegistry.js';
 import { buildPageInitScript } from './pageInitScript.js';
 import type {
@@ -736,10 +737,29 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
         if (!filePath || !this.#fileRoot || !isInside(this.#fileRoot, filePath)) return await route.abort('accessdenied');
         if (request.resourceType() === 'document') return await this.#fulfilFileDocument(route, filePath);
       }
+      if (frame && frame.page() === this.#page && frame.parentFrame() === null && this.#isImageProbe(request)) {
+        return await this.#answerImageProbe(route, url);
+      }
       return await route.continue();
     } catch {
       // The page went away while we answered; nothing to do.
     }
+  }
+
+  /** The page's own fetch of an image address: only the sync's image probes do that. */
+  #isImageProbe(request: Request): boolean {
+    if (request.resourceType() !== 'fetch' || request.method() !== 'GET') return false;
+    return isImageProbeTarget(request.url(), { allowLoopback: !this.window.runtime.app.facts.isPackaged });
+  }
+
+  async #answerImageProbe(route: Route, url: string): Promise<void> {
+    let answer;
+    try {
+      answer = await fetchImageProbe(url, { allowLoopback: !this.window.runtime.app.facts.isPackaged });
+    } catch {
+      return route.abort('failed');
+    }
+    return route.fulfill({ status: answer.status, headers: imageProbeAnswerHeaders(answer), body: answer.body });
   }
 
   async #mainNavigation(route: Route, url: string): Promise<void> {
