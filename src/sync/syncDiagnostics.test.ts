@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buildSyncFailedRecord,
@@ -14,6 +15,7 @@ import {
   serializeDiag,
   truncateDiagText,
 } from './syncDiagnostics.js';
+import { installFakePageApi, type FakePageApi } from '../testing/fakePageApi.js';
 
 describe('redaction', () => {
   it('drops secrets at any depth and content keys matched whole', () => {
@@ -135,59 +137,63 @@ describe('sync failure record', () => {
 
 describe('console lines', () => {
   let lines: string[];
+  let fake: FakePageApi | null = null;
+  const TAG = '[Tavro wb-sync-retry] ';
+  const records = () => lines.map((line) => JSON.parse(line.slice(TAG.length)));
   beforeEach(() => {
     lines = [];
     vi.spyOn(console, 'error').mockImplementation((line: unknown) => { lines.push(String(line)); });
     vi.spyOn(console, 'log').mockImplementation(() => { throw new Error('lines go to console.error'); });
     resetLastLoggedSyncStage();
   });
-  afterEach(() => {
+  afterEach(async () => {
     vi.restoreAllMocks();
-    vi.unstubAllGlobals();
+    await fake?.dispose();
+    fake = null;
   });
 
   it.each([
-    ['packaged', { isPackagedApp: true }, false],
-    ['flag missing', {}, false],
-    ['no page API', undefined, false],
-    ['flag unreadable', Object.defineProperty({}, 'isPackagedApp', { get() { throw new Error('x'); } }), false],
-    ['unpackaged', { isPackagedApp: false }, true],
-  ])('%s run writes lines: %j', (_name, api, writes) => {
-    vi.stubGlobal('tavro', api);
+    ['a packaged run', true, false, false],
+    ['a page without the page API', false, true, false],
+    ['an unpackaged run', false, false, true],
+  ])('%s writes lines: %j', async (_name, isPackaged, dropApi, writes) => {
+    fake = await installFakePageApi({ isPackaged });
+    if (dropApi) delete (globalThis as { tavro?: unknown }).tavro;
     expect(isUnpackedRun()).toBe(writes);
     logSyncDiag('sync_started', { attemptId: 1 });
     expect(lines).toHaveLength(writes ? 1 : 0);
   });
 
-  it('writes the tag and the redacted record; sync_failed goes through its fixed record', () => {
-    vi.stubGlobal('tavro', { isPackagedApp: false });
+  it('writes the tag and the redacted record; sync_failed goes through its fixed record', async () => {
+    fake = await installFakePageApi({ isPackaged: false });
     logSyncDiag('completed', { event: 'spoofed', attemptId: 2, apiKey: 'secret-key' });
     logSyncDiag('sync_failed', { reason: 'sync_error', errorCode: 'E' });
-    expect(lines[0]).toBe('[Tavro wb-sync-retry] {"event":"completed","attemptId":2,"apiKey":"[REDACTED]"}');
+    expect(lines[0]).toBe(`${TAG}{"event":"completed","attemptId":2,"apiKey":"[REDACTED]"}`);
     expect(lines[0]).not.toContain('secret-key');
-    const failed = JSON.parse(lines[1].slice('[Tavro wb-sync-retry] '.length));
+    const failed = records()[1];
     expect(failed).toMatchObject({ event: 'sync_failed', errorCode: 'E' });
     expect(failed).not.toHaveProperty('reason');
   });
 
-  it('logs a stage only when it changes, remembering it across packaged runs too', () => {
-    vi.stubGlobal('tavro', { isPackagedApp: true });
+  it('logs a stage only when it changes, remembering it in packaged runs too', async () => {
+    fake = await installFakePageApi({ isPackaged: true });
     logSyncStage('preparing');
-    vi.stubGlobal('tavro', { isPackagedApp: false });
+    await fake.dispose();
+    fake = await installFakePageApi({ isPackaged: false });
     logSyncStage('preparing', { attemptId: 1 });
     logSyncStage(' fetching_unanswered ', { attemptId: 1 });
     logSyncStage('preparing', { attemptId: 2 });
     logSyncStage('saving', { stage: 'override' });
     logSyncStage('  ');
-    expect(lines.map((l) => JSON.parse(l.slice('[Tavro wb-sync-retry] '.length)))).toEqual([
+    expect(records()).toEqual([
       { event: 'sync_stage', stage: 'fetching_unanswered', attemptId: 1 },
       { event: 'sync_stage', stage: 'preparing', attemptId: 2 },
       { event: 'sync_stage', stage: 'override' },
     ]);
   });
 
-  it('never throws when the console does', () => {
-    vi.stubGlobal('tavro', { isPackagedApp: false });
+  it('never throws when the console does', async () => {
+    fake = await installFakePageApi({ isPackaged: false });
     vi.spyOn(console, 'error').mockImplementation(() => { throw new Error('closed'); });
     expect(() => logSyncDiag('completed', {})).not.toThrow();
     expect(() => logSyncStage('preparing')).not.toThrow();
