@@ -737,7 +737,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
         if (!filePath || !this.#fileRoot || !isInside(this.#fileRoot, filePath)) return await route.abort('accessdenied');
         if (request.resourceType() === 'document') return await this.#fulfilFileDocument(route, filePath);
       }
-      if (frame && frame.page() === this.#page && frame.parentFrame() === null && this.#isImageProbe(request)) {
+      if (frame && frame.page() === this.#page && frame.parentFrame() === null && this.#isImageProbe(request, frame)) {
         return await this.#answerImageProbe(route, url);
       }
       return await route.continue();
@@ -747,8 +747,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
   }
 
   /** The page's own fetch of an image address: only the sync's image probes do that. */
-  #isImageProbe(request: Request): boolean {
+  #isImageProbe(request: Request, frame: Frame): boolean {
     if (request.resourceType() !== 'fetch' || request.method() !== 'GET') return false;
+    // The page's own origin (a development server) is never probed.
+    if (sameOrigin(request.url(), frame.url())) return false;
     return isImageProbeTarget(request.url(), { allowLoopback: !this.window.runtime.app.facts.isPackaged });
   }
 
@@ -880,5 +882,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
     const context = this.#context;
     if (context) context.close().catch(() => {});
     this.window.markClosed();
+  }
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    const origin = new URL(a).origin;
+    return origin !== 'null' && origin === new URL(b).origin;
+  } catch {
+    return false;
   }
 }
