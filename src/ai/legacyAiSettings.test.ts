@@ -120,10 +120,16 @@ describe('saveBrandProfile', () => {
   it('saves through the store even when local storage refuses the key', async () => {
     const id = freshId('brand');
     await loadCabinetAiSettings(id);
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+    const real = localStorage;
+    const refused = vi.fn(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
+    vi.spyOn(window, 'localStorage', 'get').mockReturnValue({
+      getItem: (key: string) => real.getItem(key),
+      setItem: refused,
+    } as unknown as Storage);
     expect(() => saveBrandProfile({ storeName: ' Лён ', whatWeSell: 'Скатерти' }, id)).not.toThrow();
+    expect(refused).toHaveBeenCalled();
     await vi.waitFor(async () => expect((await stored(id)).settings.brandProfile.storeName).toBe('Лён'));
     expect(loadBrandProfile(id)).toEqual({ storeName: 'Лён', whatWeSell: 'Скатерти', communicationStyle: '' });
   });
