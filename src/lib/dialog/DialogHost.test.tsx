@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { userEvent, type UserEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDialogService, DialogHost, DIALOG_CANCEL_LABEL, DIALOG_CLOSE_LABEL, DIALOG_OK_LABEL, type DialogController } from './index.js';
 
@@ -41,12 +41,12 @@ describe('the modal question', () => {
   });
 
   it.each([
-    ['Enter', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Enter}'), true],
-    ['a click on OK', async (user: ReturnType<typeof userEvent.setup>) => user.click(okButton()), true],
-    ['Esc', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}'), false],
-    ['a click on Cancel', async (user: ReturnType<typeof userEvent.setup>) => user.click(cancelButton()), false],
-    ['the close button', async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: DIALOG_CLOSE_LABEL })), false],
-    ['Enter on the focused Cancel', async (user: ReturnType<typeof userEvent.setup>) => {
+    ['Enter', async (user: UserEvent) => user.keyboard('{Enter}'), true],
+    ['a click on OK', async (user: UserEvent) => user.click(okButton()), true],
+    ['Esc', async (user: UserEvent) => user.keyboard('{Escape}'), false],
+    ['a click on Cancel', async (user: UserEvent) => user.click(cancelButton()), false],
+    ['the close button', async (user: UserEvent) => user.click(screen.getByRole('button', { name: DIALOG_CLOSE_LABEL })), false],
+    ['Enter on the focused Cancel', async (user: UserEvent) => {
       cancelButton().focus();
       await user.keyboard('{Enter}');
     }, false],
