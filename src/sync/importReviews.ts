@@ -140,8 +140,8 @@ export interface ApplyReport extends SyncStats {
   skippedWithoutReviewId: number;
   /** Later payloads of an id the walk had already met. */
   skippedDuplicatePayloads: number;
-  /** Reviews that left the store while this sync ran; they are not written back. */
-  skippedRemovedDuringSync: number;
+  /** Reviews that left the queue (deleted, or marked sent) while this sync ran; never written back. */
+  skippedLeftQueueDuringSync: number;
 }
 
 /** The import's part of the sync metrics; the bridge's own counters come first. */
@@ -176,7 +176,7 @@ export interface ImportSyncMetrics {
   unansweredWithContent: number;
   skippedWithoutReviewId: number;
   skippedDuplicatePayloads: number;
-  skippedRemovedDuringSync: number;
+  skippedLeftQueueDuringSync: number;
 }
 
 export interface ImportReport extends ApplyReport {
@@ -239,8 +239,11 @@ export interface ApplyOptions extends StoreOptions {
   /** Follows the sync's cancellation into the image probes. */
   signal?: AbortSignal | null;
   probe?: (url: string, options: { signal?: AbortSignal | null }) => Promise<ImageProbeResult>;
-  /** Ids stored before the review load: one of them missing now was removed meanwhile. */
-  storedIdsBeforeFetch?: Iterable<string> | null;
+  /**
+   * Status by id of the rows stored before the review load. A row gone since, or
+   * marked sent since, left the queue while the sync ran and is not written back.
+   */
+  storedBeforeFetch?: ReadonlyMap<string, string> | null;
 }
 
 export interface ImportOptions extends ApplyOptions {
@@ -560,7 +563,7 @@ export async function applyWbReviewsToLocalStore(
   const probe = options.probe ?? probeProductImageUrl;
   const cabinet = normalizeCabinet(cabinetId);
   const list = Array.isArray(payloads) ? payloads : [];
-  const storedBeforeFetch = options.storedIdsBeforeFetch ? new Set(options.storedIdsBeforeFetch) : null;
+  const storedBeforeFetch = options.storedBeforeFetch ?? null;
 
   const readStartedAt = Date.now();
   const index = new Map<string, LocalReview>();
@@ -576,7 +579,7 @@ export async function applyWbReviewsToLocalStore(
   let totalReceived = 0;
   let skippedWithoutReviewId = 0;
   let skippedDuplicatePayloads = 0;
-  let skippedRemovedDuringSync = 0;
+  let skippedLeftQueueDuringSync = 0;
   let productImageMissingCount = 0;
   const missingSamples: ProductImageMissingSample[] = [];
   const diagTargets: Array<{ reviewId: string | null; nmId: string | null; imageSource: string; url: string }> = [];
@@ -629,7 +632,7 @@ export async function applyWbReviewsToLocalStore(
     if (!stored) {
       if (storedBeforeFetch?.has(id)) {
         // Stored when the load began and gone now: published or deleted meanwhile.
-        skippedRemovedDuringSync += 1;
+        skippedLeftQueueDuringSync += 1;
         totalReceived -= 1;
         continue;
       }
@@ -649,6 +652,11 @@ export async function applyWbReviewsToLocalStore(
         cabinetId: cabinet,
       });
       queue.push({ kind: 'insert', id, row, context });
+      continue;
+    }
+    if (sentDuringSync(storedBeforeFetch?.get(id), stored)) {
+      skippedLeftQueueDuringSync += 1;
+      totalReceived -= 1;
       continue;
     }
     if (!reviewChangedByWb(stored, incoming, photos, image, payload, videos)) {
@@ -681,8 +689,8 @@ export async function applyWbReviewsToLocalStore(
         rows.push(current ? mergeWbReviewIntoLocal(current, incoming, photos, image, payload, videos, { now }) : change.row);
         continue;
       }
-      if (!current || sentSince(change.before, current)) {
-        skippedRemovedDuringSync += 1;
+      if (!current || sentDuringSync(change.before.status, current)) {
+        skippedLeftQueueDuringSync += 1;
         continue;
       }
       if (change.kind === 'touch') {
@@ -745,17 +753,27 @@ export async function applyWbReviewsToLocalStore(
     sqliteRowsForCabinetAfterUpsert: stored.total,
     skippedWithoutReviewId,
     skippedDuplicatePayloads,
-    skippedRemovedDuringSync,
+    skippedLeftQueueDuringSync,
   };
 }
 
-/** The review was marked sent after the sync read it: leave it as it is. */
-function sentSince(before: LocalReview, current: LocalReview): boolean {
-  return current.status === REVIEW_STATUSES.ANSWER_SENT && before.status !== REVIEW_STATUSES.ANSWER_SENT;
+/** The review was marked sent after the sync first saw it: leave it as it is. */
+function sentDuringSync(statusBefore: string | undefined, current: LocalReview): boolean {
+  return statusBefore !== undefined && current.status === REVIEW_STATUSES.ANSWER_SENT && statusBefore !== REVIEW_STATUSES.ANSWER_SENT;
 }
 
 // ---------------------------------------------------------------------------
 // Import
+
+/** Status by review id of stored rows: what the sync saw before the review load. */
+export function statusesById(reviews: readonly LocalReview[]): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const review of reviews) {
+    const id = storedReviewId(review);
+    if (id) map.set(id, textOf(review.status).trim());
+  }
+  return map;
+}
 
 export async function importWbReviews(options: ImportOptions = {}): Promise<ImportReport | SyncStats> {
   const store = options.store ?? pageReviewStore;
@@ -764,8 +782,7 @@ export async function importWbReviews(options: ImportOptions = {}): Promise<Impo
   const signal = options.signal ?? attempt?.signal ?? null;
 
   checkImportCancelled(attempt, signal);
-  const storedIdsBeforeFetch =
-    options.storedIdsBeforeFetch ?? (await store.getReviews(cabinet)).map(storedReviewId).filter((id) => id !== '');
+  const storedBeforeFetch = options.storedBeforeFetch ?? statusesById(await store.getReviews(cabinet));
   const response = await fetchWbReviewsForSync({
     cabinetId: cabinet,
     syncKind: options.syncKind,
@@ -846,7 +863,7 @@ export async function importWbReviews(options: ImportOptions = {}): Promise<Impo
     getProducts: options.getProducts,
     signal,
     probe: options.probe,
-    storedIdsBeforeFetch,
+    storedBeforeFetch,
   });
 
   const pageLimitReached = response.pageLimitReached === true;
@@ -873,7 +890,7 @@ export async function importWbReviews(options: ImportOptions = {}): Promise<Impo
     answeredRecoveryAccepted: counters.factualUnansweredFromAnsweredRecoveryAccepted,
     skippedWithoutReviewId: applied.skippedWithoutReviewId,
     skippedDuplicatePayloads: applied.skippedDuplicatePayloads,
-    skippedRemovedDuringSync: applied.skippedRemovedDuringSync,
+    skippedLeftQueueDuringSync: applied.skippedLeftQueueDuringSync,
   };
   return {
     ...applied,
