@@ -499,10 +499,10 @@ export interface SyncReviewsInput {
   maxPages?: number;
   fetchUnanswered?: boolean;
   fetchAnswered?: boolean;
-  /** Unix seconds. */
-  unansweredDateFrom?: number;
-  /** Unix seconds. */
-  answeredDateFrom?: number;
+  /** Unix seconds; null fetches the list whole. */
+  unansweredDateFrom?: number | null;
+  /** Unix seconds; null fetches the list whole. */
+  answeredDateFrom?: number | null;
   requestId?: string;
 }
 
