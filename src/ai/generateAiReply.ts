@@ -63,11 +63,11 @@ export function hasAiAnswer(review: unknown): boolean {
   return typeof answer === 'string' && answer.trim() !== '';
 }
 
-export interface VariantRequest {
+export type VariantRequest = {
   variantIndex: number;
   variantStyle: string;
   variantCount: number;
-}
+};
 
 export function resolveVariantRequest(options: unknown): VariantRequest {
   const record = isRecord(options) ? options : {};
@@ -97,7 +97,7 @@ export function withNextVariantIndex<T extends object, O extends object>(
 
 export type GenerationOrderStatus = 'buyout' | 'rejected' | 'returned' | 'notSpecified' | '';
 
-export interface GenerationInput {
+export type GenerationInput = {
   productName: string;
   rating: number;
   reviewText: string;
@@ -112,7 +112,7 @@ export interface GenerationInput {
   photoCount: number;
   hasVideos: boolean;
   videoCount: number;
-}
+};
 
 type AnyRecord = Record<string, unknown>;
 
@@ -183,22 +183,26 @@ export function buildGenerationInput(review: unknown): GenerationInput {
 // ---------------------------------------------------------------------------
 // Request and result records
 
-export interface GenerateReviewRequest extends GenerationInput, VariantRequest {
-  reviewUnderstanding?: CompactReviewUnderstanding;
-  sellerProfile?: Record<string, unknown>;
-  cabinetId: string;
-  usageKind?: string;
-  reviewId?: string;
-  usageOperationKey?: string;
-  forceNewOperation?: true;
-}
+export type GenerateReviewRequest = GenerationInput &
+  VariantRequest & {
+    reviewUnderstanding?: CompactReviewUnderstanding;
+    sellerProfile?: Record<string, unknown>;
+    cabinetId: string;
+    usageKind?: AiUsageKind;
+    reviewId?: string;
+    usageOperationKey?: string;
+    forceNewOperation?: true;
+  };
+
+/** The shell takes anything but "settings-test" as "review". */
+export type AiUsageKind = 'review' | 'settings-test';
 
 export interface GenerateAiReplyOptions {
   provider?: string;
   cabinetId?: string | null;
   requestId?: string | null;
   signal?: AbortSignal | null;
-  usageKind?: 'review' | 'settings-test' | string;
+  usageKind?: AiUsageKind;
   reviewId?: string | null;
   usageOperationKey?: string | null;
   forceNewOperation?: boolean;
@@ -429,7 +433,7 @@ function buildRequest(
   const usageKind = text(options.usageKind);
   const reviewId = text(options.reviewId);
   const usageOperationKey = text(options.usageOperationKey);
-  if (usageKind) request.usageKind = usageKind;
+  if (usageKind) request.usageKind = usageKind as AiUsageKind;
   if (reviewId) request.reviewId = reviewId;
   if (usageOperationKey) request.usageOperationKey = usageOperationKey;
   if (options.forceNewOperation === true) request.forceNewOperation = true;
