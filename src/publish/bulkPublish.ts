@@ -1,0 +1,610 @@
+// Bulk publishing of the selected ready replies: the plan from the selection,
+// the runner (two at a time, a stop on request or after ten identical errors
+// in a row), the progress and closing texts, and the screen's send and stop
+// actions as a plain controller that the reviews screen wires to its state.
+import type { UiReview } from '../../database/schema.js';
+import { getReviewsForUi as pageGetReviewsForUi } from '../../database/pageFacades/reviewsFacade.js';
+import { runWithConcurrencyLimit } from '../ai/bulkAiRunner.js';
+import {
+  SELECTION_OTHER_CABINET_TEXT,
+  checkReviewCabinetForPublish,
+  checkSelectionCabinetForBulkPublish,
+  type CabinetRecord,
+} from '../cabinets/cabinetStore.js';
+import type { DialogService } from '../lib/dialog/index.js';
+import { formatRuNumber } from '../lib/ruFormat.js';
+import { invokeProtectedAbortPublish } from '../protected/protectedIpcClient.js';
+import { isRecord, trimmedText } from '../sync/syncValues.js';
+import { getVisibleSelectedReviews, keepSelectionOfExistingReviews, partitionSelectedForPublish, removeIdsFromSelection, type Selection } from './bulkSelection.js';
+import {
+  BULK_RUN_OPERATION,
+  createBulkRunRecorder,
+  createPublishDiagBatch,
+  logPublishDiagReport,
+  persistBulkRunDiagnostics,
+  publishDiagItemOfResult,
+  recordPublishDiagItem,
+  summarizePublishDiagBatch,
+} from './bulkRunRecorder.js';
+import { getAnswerTextForPreview, getReviewKey, resolveVariantPreviewIndex, type IdSetLike, type PreviewIndexMap } from './publishHelpers.js';
+import { ALREADY_PUBLISHED_TEXT, type PublishOneInput, type PublishOneResult } from './publishOne.js';
+
+export const BULK_PUBLISH_DEFAULT_CONCURRENCY = 2;
+export const BULK_PUBLISH_MAX_CONCURRENCY = 3;
+export const BULK_PUBLISH_IDENTICAL_ERROR_STOP = 10;
+
+export const BULK_PUBLISH_STATUS = Object.freeze({
+  IDLE: 'idle',
+  RUNNING: 'running',
+  STOPPING: 'stopping',
+  COMPLETED: 'completed',
+  CANCELLED: 'cancelled',
+  ERROR: 'error',
+} as const);
+export type BulkPublishStatus = (typeof BULK_PUBLISH_STATUS)[keyof typeof BULK_PUBLISH_STATUS];
+
+export const NO_SELECTED_ON_TAB_TEXT = 'Нет выбранных отзывов на текущей вкладке';
+export const NO_SENDABLE_SELECTED_TEXT = 'Нет выбранных отзывов с готовыми ИИ-ответами для отправки';
+export const UNKNOWN_ERROR_TEXT = 'Неизвестная ошибка';
+
+export function bulkPublishConfirmText(count: number): string {
+  return `Отправить ${formatRuNumber(count)} ответов в WB?`;
+}
+
+type AnyRecord = Record<string, unknown>;
+
+// ---------------------------------------------------------------------------
+// Plan
+
+export interface BulkPublishPlan<R> {
+  visibleSelectedCount: number;
+  eligible: R[];
+  skipped: Array<{ review: R; reason: string }>;
+  shouldAbort: boolean;
+  abortReason: string | null;
+}
+
+export function planBulkPublishForTab<R>(
+  reviews: readonly R[] | null | undefined,
+  tab: unknown,
+  selection: Selection | null | undefined,
+  options: { publishingIds?: IdSetLike; previewIndexByReviewId?: PreviewIndexMap } = {},
+): BulkPublishPlan<R> {
+  const visible = getVisibleSelectedReviews(reviews, tab, selection);
+  if (visible.length === 0) {
+    return { visibleSelectedCount: 0, eligible: [], skipped: [], shouldAbort: true, abortReason: NO_SELECTED_ON_TAB_TEXT };
+  }
+  const { eligible, skipped } = partitionSelectedForPublish(visible, selection, {
+    publishingIds: options.publishingIds,
+    previewIndexByReviewId: options.previewIndexByReviewId,
+  });
+  if (eligible.length === 0) {
+    return { visibleSelectedCount: visible.length, eligible, skipped, shouldAbort: true, abortReason: NO_SENDABLE_SELECTED_TEXT };
+  }
+  return { visibleSelectedCount: visible.length, eligible, skipped, shouldAbort: false, abortReason: null };
+}
+
+// ---------------------------------------------------------------------------
+// Controller and progress
+
+export interface BulkPublishController {
+  readonly cancelled: boolean;
+  readonly signal: AbortSignal;
+  cancel(): void;
+}
+
+export function createBulkPublishController(options: { onAbort?: (() => unknown) | null } = {}): BulkPublishController {
+  const abort = new AbortController();
+  let cancelled = false;
+  return {
+    get cancelled() {
+      return cancelled;
+    },
+    signal: abort.signal,
+    cancel() {
+      if (cancelled) return;
+      cancelled = true;
+      abort.abort();
+      try {
+        const pending = options.onAbort?.();
+        if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).catch(() => {});
+      } catch {
+        // an abort that fails leaves the publishes to finish on their own
+      }
+    },
+  };
+}
+
+export interface BulkPublishRunProgress {
+  total: number;
+  completed: number;
+  succeeded: number;
+  alreadyPublished: number;
+  failed: number;
+  cancelled: number;
+  status: BulkPublishStatus;
+}
+
+export function createBulkPublishProgress(total: unknown): BulkPublishRunProgress {
+  const n = typeof total === 'number' && Number.isFinite(total) ? Math.max(0, Math.floor(total)) : 0;
+  return { total: n, completed: 0, succeeded: 0, alreadyPublished: 0, failed: 0, cancelled: 0, status: BULK_PUBLISH_STATUS.IDLE };
+}
+
+// ---------------------------------------------------------------------------
+// Runner
+
+export interface BulkPublishItem {
+  id: string;
+  review: unknown;
+  answerText: string;
+}
+
+export interface BulkPublishResult {
+  successCount: number;
+  alreadyPublishedCount: number;
+  failCount: number;
+  cancelledCount: number;
+  cancelled: boolean;
+  autoStopped: boolean;
+}
+
+export interface BulkItemReport {
+  status: 'success' | 'already_published' | 'failed';
+  reviewId: string;
+  result: PublishOneResult;
+  error?: string;
+}
+
+export interface RunBulkPublishBatchInput<I extends BulkPublishItem> {
+  items: readonly I[] | null | undefined;
+  publishOne: (item: I, options: { signal: AbortSignal | undefined }) => Promise<PublishOneResult>;
+  concurrency?: unknown;
+  identicalErrorStop?: unknown;
+  controller?: BulkPublishController | null;
+  shouldStop?: (() => boolean) | null;
+  onProgress?: ((progress: BulkPublishRunProgress) => void) | null;
+  onItemResult?: ((item: I, report: BulkItemReport) => Promise<unknown> | unknown) | null;
+}
+
+export function bulkPublishErrorKey(result: unknown): string {
+  const record = isRecord(result) ? result : {};
+  const code = (trimmedText(record.code) || trimmedText(record.errorCode)).toUpperCase();
+  if (code) return code;
+  return trimmedText(record.errorMessage) || trimmedText(record.error) || 'UNKNOWN';
+}
+
+function clampConcurrency(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  if (value === undefined || value === null || Number.isNaN(n) || n === 0) return BULK_PUBLISH_DEFAULT_CONCURRENCY;
+  return Math.min(BULK_PUBLISH_MAX_CONCURRENCY, Math.max(1, Math.floor(n)));
+}
+
+function identicalLimit(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  if (value === undefined || value === null || Number.isNaN(n) || n === 0) return BULK_PUBLISH_IDENTICAL_ERROR_STOP;
+  return Math.max(1, Math.floor(n));
+}
+
+function isAbortError(error: unknown): boolean {
+  if (!isRecord(error) && !(error instanceof Error)) return false;
+  const record = error as AnyRecord;
+  return record.name === 'AbortError' || trimmedText(record.code) === 'WB_PUBLISH_ABORTED';
+}
+
+export async function runBulkPublishBatch<I extends BulkPublishItem>(input: RunBulkPublishBatchInput<I>): Promise<BulkPublishResult> {
+  if (typeof input?.publishOne !== 'function') throw new Error('publishOne is required');
+  const items = Array.isArray(input.items) ? input.items : [];
+  const concurrency = clampConcurrency(input.concurrency);
+  const limit = identicalLimit(input.identicalErrorStop);
+  const controller = input.controller ?? null;
+  const progress = createBulkPublishProgress(items.length);
+  let selfStopped = false;
+  let lastKey: string | null = null;
+  let run = 0;
+
+  const stopRequested = () =>
+    selfStopped || controller?.cancelled === true || controller?.signal.aborted === true || input.shouldStop?.() === true;
+  const report = () => {
+    try {
+      input.onProgress?.({ ...progress });
+    } catch {
+      // a screen that fails to show progress does not stop the run
+    }
+  };
+  const tell = async (item: I, itemReport: BulkItemReport) => {
+    try {
+      await input.onItemResult?.(item, itemReport);
+    } catch {
+      // as above
+    }
+  };
+
+  progress.status = BULK_PUBLISH_STATUS.RUNNING;
+  report();
+
+  await runWithConcurrencyLimit(
+    items,
+    concurrency,
+    async (item) => {
+      report();
+      if (stopRequested()) {
+        progress.cancelled += 1;
+        report();
+        return;
+      }
+      let result: PublishOneResult;
+      try {
+        result = await input.publishOne(item, { signal: controller?.signal });
+      } catch (error) {
+        if (controller?.signal.aborted || isAbortError(error) || stopRequested()) {
+          progress.cancelled += 1;
+          report();
+          return;
+        }
+        const message = error instanceof Error ? error.message : trimmedText(error);
+        result = { ok: false, errorMessage: message || 'Publish error', failureKind: 'definite' };
+      }
+      if (!isRecord(result)) result = { ok: false, errorMessage: UNKNOWN_ERROR_TEXT, failureKind: 'definite' };
+      if (result.ok !== true && (result.cancelled === true || stopRequested())) {
+        progress.cancelled += 1;
+        report();
+        return;
+      }
+      const reviewId = trimmedText(item?.id);
+      if (result.ok === true) {
+        run = 0;
+        lastKey = null;
+        const already = result.alreadyPublished === true;
+        if (already) progress.alreadyPublished += 1;
+        else progress.succeeded += 1;
+        progress.completed += 1;
+        report();
+        await tell(item, { status: already ? 'already_published' : 'success', reviewId, result });
+        return;
+      }
+      progress.failed += 1;
+      progress.completed += 1;
+      const key = bulkPublishErrorKey(result);
+      run = key === lastKey ? run + 1 : 1;
+      lastKey = key;
+      if (run >= limit && !stopRequested()) {
+        selfStopped = true;
+        progress.status = BULK_PUBLISH_STATUS.STOPPING;
+        report();
+        controller?.cancel();
+      }
+      report();
+      await tell(item, { status: 'failed', reviewId, result, error: trimmedText(result.errorMessage) || UNKNOWN_ERROR_TEXT });
+    },
+    { shouldStop: stopRequested },
+  );
+
+  const stopped = stopRequested();
+  if (stopped) {
+    progress.cancelled += Math.max(0, items.length - progress.completed - progress.cancelled);
+    progress.status = BULK_PUBLISH_STATUS.CANCELLED;
+  } else if (progress.failed > 0 && progress.succeeded + progress.alreadyPublished === 0) {
+    progress.status = BULK_PUBLISH_STATUS.ERROR;
+  } else {
+    progress.status = BULK_PUBLISH_STATUS.COMPLETED;
+  }
+  report();
+  return {
+    successCount: progress.succeeded,
+    alreadyPublishedCount: progress.alreadyPublished,
+    failCount: progress.failed,
+    cancelledCount: progress.cancelled,
+    cancelled: progress.status === BULK_PUBLISH_STATUS.CANCELLED,
+    autoStopped: selfStopped,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Texts
+
+const n = (value: unknown) => formatRuNumber(typeof value === 'number' && value > 0 ? value : 0);
+
+export function formatBulkPublishProgressLines(progress: Partial<BulkPublishRunProgress> | null | undefined): string[] {
+  if (!progress || progress.status === BULK_PUBLISH_STATUS.IDLE) return [];
+  const lines = [
+    `Отправка ответов: ${n(progress.completed)} из ${n(progress.total)}`,
+    `Успешно: ${n((progress.succeeded ?? 0) + (progress.alreadyPublished ?? 0))} · Ошибок: ${n(progress.failed)}`,
+  ];
+  if (progress.status === BULK_PUBLISH_STATUS.STOPPING) lines.push('Остановка…');
+  else if ((progress.cancelled ?? 0) > 0) lines.push(`Остановлено: ${n(progress.cancelled)}`);
+  return lines;
+}
+
+export function formatBulkPublishStatusMessage(input: {
+  success?: number;
+  alreadyPublished?: number;
+  errors?: number;
+  total?: number | null;
+  cancelled?: number;
+  remaining?: number;
+}): string {
+  const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+  const sent = count(input.success) + count(input.alreadyPublished);
+  const errors = count(input.errors);
+  const cancelled = count(input.cancelled);
+  const remaining = count(input.remaining);
+  const total = typeof input.total === 'number' && Number.isFinite(input.total) ? count(input.total) : sent + errors + cancelled;
+  if (cancelled > 0 || remaining > 0) {
+    const parts = [`Остановлено: отправлено ${formatRuNumber(sent)} из ${formatRuNumber(total)}`];
+    if (errors > 0) parts.push(`ошибок: ${formatRuNumber(errors)}`);
+    if (cancelled > 0) parts.push(`остановлено: ${formatRuNumber(cancelled)}`);
+    if (remaining > 0) parts.push(`осталось: ${formatRuNumber(remaining)}`);
+    return parts.join(' · ');
+  }
+  if (errors > 0) return `Отправлено: ${formatRuNumber(sent)} из ${formatRuNumber(total)} · Ошибок: ${formatRuNumber(errors)}`;
+  return `Отправлено: ${formatRuNumber(sent)} из ${formatRuNumber(total)}`;
+}
+
+// ---------------------------------------------------------------------------
+// The screen's send and stop
+
+export interface BulkPublishScreenProgress extends BulkPublishRunProgress {
+  current: number;
+}
+
+/** What a status ticket of the reviews screen offers. */
+export interface BulkStatusTicket {
+  bump(): number;
+  scheduleClear(ticket: number, delayMs: number, clear: () => void): void;
+}
+
+export interface BulkPublishScreen {
+  // What the action reads
+  getReviews(): readonly UiReview[];
+  getTab(): unknown;
+  getSelection(): Selection;
+  getPublishingIds(): ReadonlySet<string>;
+  getPreviewIndexByReviewId(): PreviewIndexMap;
+  getActiveCabinetId(): unknown;
+  getCabinets(): readonly Partial<CabinetRecord>[];
+  isBulkPublishing(): boolean;
+  isBulkPublishStopping(): boolean;
+  // What it sets
+  setReviews(update: (reviews: readonly UiReview[]) => readonly UiReview[]): void;
+  setSelection(update: (selection: Selection) => Selection): void;
+  setPublishingIds(update: (ids: ReadonlySet<string>) => ReadonlySet<string>): void;
+  setIsBulkPublishing(value: boolean): void;
+  setBulkPublishStopping(value: boolean): void;
+  setBulkPublishProgress(value: BulkPublishScreenProgress | null): void;
+  setPublishErrorMessage(text: string): void;
+  setPublishSuccessMessage(text: string): void;
+  setBulkPublishDoneMessage(text: string | null): void;
+}
+
+export interface BulkPublishActionDeps {
+  screen: BulkPublishScreen;
+  dialog: DialogService;
+  /** The publish road of Part "publishing one answer", made for this screen. */
+  publishReviewAnswerWithWorkflow: (input: PublishOneInput) => Promise<PublishOneResult>;
+  ticket: BulkStatusTicket;
+  /** The legacy connection settings (their `wbApiKey` matters for the default cabinet only). */
+  getSettings?: () => Promise<{ wbApiKey?: unknown } | null | undefined> | { wbApiKey?: unknown } | null | undefined;
+  getReviewsForUi?: (cabinetId: string) => Promise<UiReview[]>;
+  abortPublish?: (input: { requestId: string }) => Promise<unknown>;
+  statusClearDelayMs?: (failures: number) => number;
+  concurrency?: number;
+}
+
+export interface BulkPublishActions {
+  runBulkPublish(): Promise<void>;
+  stopBulkPublish(): void;
+  /** The running run's controller, for the screen's cabinet-change cancel. */
+  readonly activeController: BulkPublishController | null;
+}
+
+function defaultClearDelay(failures: number): number {
+  return failures > 0 ? 10_000 : 5_000;
+}
+
+let runSeq = 0;
+
+export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPublishActions {
+  const { screen } = deps;
+  const getReviewsForUi = deps.getReviewsForUi ?? pageGetReviewsForUi;
+  const abortPublish = deps.abortPublish ?? ((input: { requestId: string }) => invokeProtectedAbortPublish(input));
+  const clearDelay = deps.statusClearDelayMs ?? defaultClearDelay;
+  let controller: BulkPublishController | null = null;
+  let starting = false;
+
+  async function runBulkPublish(): Promise<void> {
+    if (starting || controller || screen.isBulkPublishing()) return;
+    starting = true;
+    try {
+      await runGuarded();
+    } finally {
+      starting = false;
+    }
+  }
+
+  async function runGuarded(): Promise<void> {
+    const reviews = screen.getReviews();
+    const plan = planBulkPublishForTab(reviews, screen.getTab(), screen.getSelection(), {
+      publishingIds: screen.getPublishingIds(),
+      previewIndexByReviewId: screen.getPreviewIndexByReviewId(),
+    });
+    if (plan.shouldAbort) {
+      screen.setBulkPublishDoneMessage(null);
+      screen.setPublishErrorMessage(plan.abortReason ?? NO_SENDABLE_SELECTED_TEXT);
+      return;
+    }
+    const activeCabinetId = screen.getActiveCabinetId();
+    const selectionCheck = checkSelectionCabinetForBulkPublish(plan.eligible, activeCabinetId);
+    if (!selectionCheck.ok) {
+      screen.setBulkPublishDoneMessage(null);
+      screen.setPublishErrorMessage(selectionCheck.error);
+      return;
+    }
+    const total = plan.eligible.length;
+    if (!(await deps.dialog.ask(bulkPublishConfirmText(total)))) return;
+
+    screen.setPublishErrorMessage('');
+    screen.setPublishSuccessMessage('');
+    deps.ticket.bump();
+    screen.setBulkPublishDoneMessage(null);
+
+    let settingsKey: unknown;
+    try {
+      settingsKey = (await deps.getSettings?.())?.wbApiKey ?? '';
+    } catch {
+      settingsKey = '';
+    }
+    const cabinets = screen.getCabinets();
+    const first = checkReviewCabinetForPublish(plan.eligible[0], cabinets, activeCabinetId, settingsKey);
+    if (!first.ok) {
+      screen.setPublishErrorMessage(first.error);
+      return;
+    }
+    for (const review of plan.eligible) {
+      const check = checkReviewCabinetForPublish(review, cabinets, activeCabinetId, settingsKey);
+      if (!check.ok || check.cabinetId !== first.cabinetId) {
+        screen.setPublishErrorMessage(SELECTION_OTHER_CABINET_TEXT);
+        return;
+      }
+    }
+    const cabinetId = first.cabinetId;
+
+    screen.setIsBulkPublishing(true);
+    screen.setBulkPublishStopping(false);
+    screen.setBulkPublishProgress({ ...createBulkPublishProgress(total), status: BULK_PUBLISH_STATUS.RUNNING, current: 0 });
+
+    // In the order of the screen's list, each with the text of the variant its row shows.
+    const eligibleKeys = new Set(plan.eligible.map(getReviewKey));
+    const preview = screen.getPreviewIndexByReviewId();
+    const items: BulkPublishItem[] = reviews
+      .filter((review) => eligibleKeys.has(getReviewKey(review)))
+      .map((review) => ({
+        id: trimmedText(review.id),
+        review,
+        answerText: getAnswerTextForPreview(review, resolveVariantPreviewIndex(review, preview)),
+      }));
+    const timing = createPublishDiagBatch(total);
+    const recorder = createBulkRunRecorder({ operationType: BULK_RUN_OPERATION.WB_SEND, cabinetId, total, concurrency: BULK_PUBLISH_DEFAULT_CONCURRENCY });
+    // A stop aborts the publishes of this run only, by their request ids.
+    const runTag = `bulk-publish-${Date.now().toString(36)}-${(runSeq += 1)}`;
+    const inShell = new Set<string>();
+    controller = createBulkPublishController({
+      onAbort: () => Promise.allSettled([...inShell].map((requestId) => abortPublish({ requestId }))),
+    });
+    const running = controller;
+    const published = new Set<string>();
+
+    let result: BulkPublishResult = { successCount: 0, alreadyPublishedCount: 0, failCount: 0, cancelledCount: total, cancelled: true, autoStopped: false };
+    try {
+      result = await runBulkPublishBatch({
+        items,
+        concurrency: deps.concurrency ?? BULK_PUBLISH_DEFAULT_CONCURRENCY,
+        controller: running,
+        shouldStop: () => running.cancelled || running.signal.aborted,
+        publishOne: async (item) => {
+          const index = items.indexOf(item);
+          const startedAtMs = Date.now();
+          const key = recorder.enabled ? recorder.recordEnqueue({ reviewId: item.id, queueIndex: index }) : null;
+          recorder.markStarted(key);
+          recorder.markRequest(key);
+          timing.activeAppPublishes += 1;
+          timing.maxObservedAppConcurrency = Math.max(timing.maxObservedAppConcurrency, timing.activeAppPublishes);
+          const requestId = `${runTag}-${index}`;
+          inShell.add(requestId);
+          screen.setPublishingIds((ids) => new Set([...ids, item.id]));
+          try {
+            const review = item.review as UiReview;
+            const outcome = await deps.publishReviewAnswerWithWorkflow({
+              reviewId: review.id,
+              answerText: item.answerText,
+              nmId: trimmedText(review.wbArticle) || trimmedText(review.nmId),
+              reviewCabinetId: review.cabinetId,
+              requestId,
+            });
+            const finalState = outcome.cancelled ? 'cancelled' : outcome.ok ? (outcome.alreadyPublished ? 'already_published' : 'success') : 'failed';
+            recorder.markFinished(key, {
+              finalState,
+              httpStatus: isRecord(outcome.diag) ? outcome.diag.httpStatus : undefined,
+              errorCode: outcome.code,
+              errorMessage: outcome.errorMessage,
+              wb: { alreadyPublished: outcome.alreadyPublished === true, duplicateSendDetected: outcome.alreadyPublished === true, localStatusChanged: outcome.ok === true },
+            });
+            recordPublishDiagItem(timing, publishDiagItemOfResult({ reviewId: item.id, startedAtMs, result: outcome }));
+            return outcome;
+          } finally {
+            timing.activeAppPublishes -= 1;
+            inShell.delete(requestId);
+            screen.setPublishingIds((ids) => {
+              const next = new Set(ids);
+              next.delete(item.id);
+              return next;
+            });
+          }
+        },
+        onProgress: (progress) => {
+          screen.setBulkPublishProgress({ ...progress, current: progress.completed });
+          if (progress.status === BULK_PUBLISH_STATUS.STOPPING) screen.setBulkPublishStopping(true);
+        },
+        onItemResult: (item, report) => {
+          if (report.status === 'failed') return;
+          const key = getReviewKey(item.review);
+          published.add(key);
+          screen.setSelection((selection) => removeIdsFromSelection(selection, [key]));
+          screen.setReviews((list) => list.filter((review) => getReviewKey(review) !== key));
+        },
+      });
+    } finally {
+      screen.setIsBulkPublishing(false);
+      screen.setBulkPublishStopping(false);
+      controller = null;
+      screen.setBulkPublishProgress(null);
+      // Always finished: an unfinished recorder would keep its snapshot timer.
+      logPublishDiagReport(summarizePublishDiagBatch(timing));
+      const finished = recorder.finish({
+        successCount: result.successCount,
+        failCount: result.failCount,
+        cancelledCount: result.cancelledCount,
+        autoStopped: result.autoStopped,
+      });
+      void persistBulkRunDiagnostics(BULK_RUN_OPERATION.WB_SEND, finished).catch(() => {});
+    }
+
+    try {
+      const fresh = await getReviewsForUi(cabinetId);
+      screen.setReviews(() => fresh);
+      screen.setSelection((selection) => keepSelectionOfExistingReviews(selection, fresh));
+    } catch {
+      // the list keeps what the run left; the next load brings the rest
+    }
+
+    const remaining = result.cancelled ? Math.max(0, total - result.successCount - result.alreadyPublishedCount - result.failCount) : 0;
+    const done = formatBulkPublishStatusMessage({
+      success: result.successCount,
+      alreadyPublished: result.alreadyPublishedCount,
+      errors: result.failCount,
+      total,
+      cancelled: result.cancelledCount,
+      remaining,
+    });
+    const ticket = deps.ticket.bump();
+    screen.setBulkPublishDoneMessage(done);
+    deps.ticket.scheduleClear(ticket, clearDelay(result.failCount), () => screen.setBulkPublishDoneMessage(null));
+
+    if (result.alreadyPublishedCount > 0 && result.successCount === 0 && result.failCount === 0) {
+      screen.setPublishSuccessMessage(ALREADY_PUBLISHED_TEXT);
+    }
+  }
+
+  function stopBulkPublish(): void {
+    if (!controller || screen.isBulkPublishStopping()) return;
+    screen.setBulkPublishStopping(true);
+    controller?.cancel();
+  }
+
+  return {
+    runBulkPublish,
+    stopBulkPublish,
+    get activeController() {
+      return controller;
+    },
+  };
+}
