@@ -50,6 +50,8 @@ function start() {
     linkOpener: null,
     zenity: null,
     exitProcess: () => {},
+    // Frames stay allowed here: the sender check must refuse them even so.
+    documentPolicy: "worker-src 'none'",
   });
   let window: ChromiumWindow | null = null;
   const ipc = installTrustedIpc(runtime.ipc, createIpcTrustRuntimeSource({ runtime, env: {}, getMainWindow: () => window }));

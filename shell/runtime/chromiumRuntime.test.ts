@@ -71,6 +71,8 @@ function makeRuntime(exitCodes: number[] = []): ChromiumRuntime {
     linkOpener: null,
     zenity: null,
     exitProcess: (code) => exitCodes.push(code),
+    // Frames stay allowed here: the runtime must tell an iframe apart even so.
+    documentPolicy: "worker-src 'none'",
   });
   runtimes.push(runtime);
   return runtime;

@@ -22,6 +22,7 @@ import { GenericFeedUpdateClient } from './genericFeedUpdateClient.js';
 import { fetchImageProbe, imageProbeAnswerHeaders, isImageProbeTarget } from './imageProbeRoute.js';
 import { IpcRegistry } from './ipcRegistry.js';
 import { buildPageInitScript } from './pageInitScript.js';
+import { buildPageContentSecurityPolicy } from './pageContentPolicy.js';
 import type {
   AppEvents,
   AutoUpdateClient,
@@ -90,6 +91,8 @@ export interface ChromiumRuntimeOptions {
   /** Default `process.exit`; tests replace it. */
   exitProcess?: (code: number) => void;
   extraArgs?: string[];
+  /** The Content-Security-Policy of the page's file: documents; default the page's own. */
+  documentPolicy?: string;
 }
 
 export function findChromium(env: Record<string, string | undefined> = process.env): string | null {
@@ -123,6 +126,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly headless: boolean;
   readonly chromiumPath: string | null;
   readonly extraArgs: string[];
+  readonly documentPolicy: string;
   readonly #windows: ChromiumWindow[] = [];
   readonly #linkOpener: string | null;
   readonly #zenity: string | null;
@@ -138,6 +142,8 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.headless = options.headless ?? (this.env[CHROMIUM_HEADLESS_SWITCH] === '1' || !hasDisplay(this.env));
     this.chromiumPath = options.chromiumPath ?? findChromium(this.env);
     this.extraArgs = options.extraArgs ?? [];
+    this.documentPolicy = options.documentPolicy
+      ?? buildPageContentSecurityPolicy({ allowLoopback: !facts.isPackaged, ipcOrigin: `http://${IPC_HOST}` });
     this.#linkOpener = options.linkOpener === undefined ? findOnPath('xdg-open', this.env) : options.linkOpener;
     this.#zenity = options.zenity === undefined ? (hasDisplay(this.env) ? findOnPath('zenity', this.env) : null) : options.zenity;
     this.#loadAutoUpdater = options.loadAutoUpdater ?? ((runtime) => new GenericFeedUpdateClient({
@@ -804,9 +810,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
   }
 
   /**
-   * A file: document is served by us with a policy that forbids workers: their
-   * requests never reach the route, and the file access the built page needs
-   * would otherwise let a worker read any local file.
+   * A file: document is served by us with the page's policy. Among others it
+   * forbids workers: their requests never reach the route, and the file access
+   * the built page needs would otherwise let a worker read any local file.
    */
   async #fulfilFileDocument(route: Route, filePath: string): Promise<void> {
     let body: Buffer;
@@ -818,7 +824,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
     return route.fulfill({
       status: 200,
       contentType: DOCUMENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream',
-      headers: { 'Content-Security-Policy': "worker-src 'none'" },
+      headers: { 'Content-Security-Policy': this.window.runtime.documentPolicy },
       body,
     });
   }
