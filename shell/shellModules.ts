@@ -22,6 +22,7 @@ import {
   stopDesktopUpdater,
 } from './updater/desktopUpdater.js';
 import { createUpdateStateBroadcast, registerDesktopUpdaterChannels } from './updater/updaterChannels.js';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from './window.js';
 
 /** The named handlers, in the order given. */
 function pick(handlers: TrustedHandlerMap, channels: readonly RequestChannelName[]): TrustedHandlerMap {
@@ -71,7 +72,12 @@ export function createShellModules(runtime: DesktopRuntime, env: Record<string, 
         });
       },
       start: async () => {
-        const result = await supervisor.startEmbeddedBridge();
+        // The window's browser starts while the bridge child boots, unseen until
+        // the bridge outcome is known (headless only before it).
+        const prepareBrowser = (windowAllowed: boolean) =>
+          runtime.prepareWindowBrowser?.({ width: WINDOW_WIDTH, height: WINDOW_HEIGHT, windowAllowed });
+        const result = await supervisor.startEmbeddedBridge({ onChildStarted: () => prepareBrowser(false) });
+        if (result.mode !== 'dual_instance_blocked') prepareBrowser(true);
         return { mode: result.mode, trustState: supervisor.getBridgeTrustState() };
       },
       handleDualInstance: () => supervisor.showDualInstanceDialogAndQuit(),

@@ -146,6 +146,26 @@ describe('starting the bridge child', () => {
     expect(captured.lines.join('\n')).not.toContain(secret);
   });
 
+  it('polls again as soon as the child speaks, and tells the caller once its child has started', async () => {
+    // A poll interval longer than the whole wait: only the child's "listening" line can bring the second poll.
+    const { supervisor } = await setup({ options: { pollIntervalMs: 60_000, readyTimeoutMs: 20_000 } });
+    const started: Array<number | null> = [];
+    expect(await supervisor.startEmbeddedBridge({ onChildStarted: () => started.push(supervisor.childPid()) }))
+      .toEqual({ mode: 'embedded', trustState: 'embedded_trusted' });
+    expect(started).toEqual([supervisor.childPid()]);
+  });
+
+  it('calls no start hook when the port is held by another process', async () => {
+    const holder = net.createServer();
+    servers.push(holder);
+    const port = await freePort();
+    await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+    const { supervisor } = await setup({ port });
+    let started = 0;
+    expect(await supervisor.startEmbeddedBridge({ onChildStarted: () => void (started += 1) })).toMatchObject({ mode: 'dual_instance_blocked' });
+    expect(started).toBe(0);
+  });
+
   it('never trusts a bridge after its child exits, and does not restart it', async () => {
     const { supervisor, readLog } = await setup();
     await supervisor.startEmbeddedBridge();

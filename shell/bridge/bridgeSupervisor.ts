@@ -71,9 +71,14 @@ export interface BridgeSupervisorOptions {
   fetch?: typeof fetch;
 }
 
+export interface BridgeStartHooks {
+  /** The child has been started (the port was free); the health wait follows. */
+  onChildStarted?: () => void;
+}
+
 export interface BridgeSupervisor {
   readonly baseUrl: string;
-  startEmbeddedBridge(): Promise<BridgeStartResult>;
+  startEmbeddedBridge(hooks?: BridgeStartHooks): Promise<BridgeStartResult>;
   stopEmbeddedBridge(): Promise<void>;
   isBridgeTrusted(): boolean;
   getBridgeTrustState(): BridgeTrustState;
@@ -149,6 +154,10 @@ export function createBridgeSupervisor(options: BridgeSupervisorOptions): Bridge
 
   const nowIso = () => new Date().toISOString();
   const probe = () => probeTcpPortOccupied(host, port, probeTimeoutMs);
+  // A line from the child (it prints one when it listens) ends the wait for the next poll early,
+  // or, when it came while a poll was under way, skips the next wait.
+  let wakePoll: (() => void) | null = null;
+  let wokenMeanwhile = false;
 
   function scriptCandidates(): string[] {
     if (options.scriptCandidates) return [...options.scriptCandidates];
@@ -238,7 +247,15 @@ export function createBridgeSupervisor(options: BridgeSupervisorOptions): Bridge
         if (await isBridgeHealthy(deadline.signal)) return !deadline.signal.aborted;
         const remaining = timeoutMs - (Date.now() - started);
         if (deadline.signal.aborted || remaining <= 0) return false;
-        await sleep(Math.min(pollIntervalMs, remaining), deadline.signal);
+        if (wokenMeanwhile) {
+          wokenMeanwhile = false;
+          continue;
+        }
+        const early = new AbortController();
+        wakePoll = () => early.abort();
+        await sleep(Math.min(pollIntervalMs, remaining), AbortSignal.any([deadline.signal, early.signal]));
+        wakePoll = null;
+        wokenMeanwhile = false;
         if (deadline.signal.aborted) return false;
       }
     } finally {
@@ -268,6 +285,8 @@ export function createBridgeSupervisor(options: BridgeSupervisorOptions): Bridge
     });
     const forward = (stream: NodeJS.ReadableStream | null, label: 'stdout' | 'stderr') => {
       const emit = (piece: string) => {
+        wokenMeanwhile = true;
+        wakePoll?.();
         const text = scrub(piece).trim();
         if (!text) return;
         bridgeLog(`${label}: ${text}`);
@@ -341,7 +360,7 @@ export function createBridgeSupervisor(options: BridgeSupervisorOptions): Bridge
     }
   }
 
-  async function startEmbeddedBridge(): Promise<BridgeStartResult> {
+  async function startEmbeddedBridge(hooks: BridgeStartHooks = {}): Promise<BridgeStartResult> {
     initBridgeLog();
     logBridgeDiagnostics();
 
@@ -409,6 +428,10 @@ export function createBridgeSupervisor(options: BridgeSupervisorOptions): Bridge
       bridgeStartedByApp = true;
       bridgeLog(`bridge child pid=${child.pid ?? 'unknown'}`);
       attachChildNotices(child, onStartError);
+      // Before the health wait: whatever the hook starts overlaps the child's own start.
+      try {
+        hooks.onChildStarted?.();
+      } catch {}
       void decide().then(answer);
     });
   }

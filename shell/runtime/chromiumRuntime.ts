@@ -1,13 +1,14 @@
 // The desktop runtime over Debian's Chromium, driven by playwright-core. One
 // persistent browser profile in the session-data folder holds the page's
-// storage across restarts. The browser starts lazily at the first window, so a
-// quit before the window (a refused lock, a blocked database) never starts one.
+// storage across restarts. The browser starts at the first window, or earlier
+// when the shell asks for it to be made ready (`prepareWindowBrowser`) while
+// it starts other things; a refused lock never starts one.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import {
   checkExternalUrl,
   findOnPath,
@@ -46,6 +47,7 @@ import type {
   WindowOpenHandler,
   WindowOptions,
 } from './port.js';
+import { loadPlaywright } from './playwrightLoader.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './singleInstanceLock.js';
 
 /** Path of the Chromium executable; else `chromium` is looked up on PATH. */
@@ -65,6 +67,11 @@ export const CHROMIUM_FLAGS = [
 ] as const;
 
 const IPC_HOST = 'tavro-ipc.invalid';
+
+/** playwright-core takes a few hundred milliseconds to load: only once a browser is wanted. */
+function loadChromium(): (typeof import('playwright-core'))['chromium'] {
+  return loadPlaywright().chromium;
+}
 
 interface BindingSource {
   page: Page;
@@ -171,6 +178,48 @@ export class ChromiumRuntime implements DesktopRuntime {
     return window;
   }
 
+  #prepared: { width: number; height: number; context: Promise<BrowserContext> } | null = null;
+
+  /**
+   * Starts the browser of a window of this size ahead of it, so its start-up
+   * overlaps the shell's. Headless only while a shown window is not yet
+   * allowed; the first window of that size takes it over.
+   */
+  prepareWindowBrowser(options: { width: number; height: number; windowAllowed: boolean }): void {
+    if (this.#prepared || this.#windows.length > 0 || this.app.isEnding() || !this.chromiumPath) return;
+    if (!this.headless && !options.windowAllowed) return;
+    const { width, height } = options;
+    // At once: loading playwright-core holds the event loop a while, and the browser starts right after.
+    const context = this.launchBrowserContext(width, height);
+    context.catch(() => {});
+    this.#prepared = { width, height, context };
+  }
+
+  /** @internal The prepared browser when it fits the window; a failed one is left for a fresh start. */
+  takePreparedBrowser(width: number, height: number): Promise<BrowserContext> | null {
+    const prepared = this.#prepared;
+    if (!prepared || prepared.width !== width || prepared.height !== height) return null;
+    this.#prepared = null;
+    return prepared.context;
+  }
+
+  /** @internal One persistent browser on the session-data profile. */
+  async launchBrowserContext(width: number, height: number): Promise<BrowserContext> {
+    if (!this.chromiumPath) throw new Error(`chromium not found on PATH (set ${CHROMIUM_PATH_SWITCH})`);
+    const sessionData = this.app.getPath('sessionData');
+    fs.mkdirSync(sessionData, { recursive: true, mode: 0o700 });
+    const sizeArgs = this.headless ? [] : [`--window-size=${width},${height}`];
+    return loadChromium().launchPersistentContext(sessionData, {
+      executablePath: this.chromiumPath,
+      headless: this.headless,
+      viewport: this.headless ? { width, height } : null,
+      args: [...CHROMIUM_FLAGS, ...sizeArgs, ...this.extraArgs],
+      // Chromium's own sandbox stays on, except where it cannot run (root).
+      chromiumSandbox: typeof process.getuid === 'function' ? process.getuid() !== 0 : true,
+      acceptDownloads: false,
+    });
+  }
+
   getAllWindows(): ChromiumWindow[] {
     return this.#windows.filter((w) => !w.isDestroyed());
   }
@@ -181,7 +230,12 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   /** Closes every browser; used before the process ends. */
   async closeAll(): Promise<void> {
-    await Promise.all(this.#windows.map((w) => w.closeAndWait()));
+    const prepared = this.#prepared;
+    this.#prepared = null;
+    await Promise.all([
+      ...this.#windows.map((w) => w.closeAndWait()),
+      prepared?.context.then((context) => context.close(), () => {}).catch(() => {}),
+    ]);
   }
 
   /** @internal */
@@ -315,6 +369,11 @@ export class ChromiumApp extends Emitter<AppEvents> implements RuntimeApp {
   }
 
   removeApplicationMenu(): void {}
+
+  /** Whether the process is on its way out. */
+  isEnding(): boolean {
+    return this.#ending;
+  }
 
   quit(): void {
     if (this.#ending) return;
@@ -629,19 +688,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
   async #startBrowser(): Promise<Page> {
     const runtime = this.window.runtime;
     const options = this.window.options;
-    if (!runtime.chromiumPath) throw new Error(`chromium not found on PATH (set ${CHROMIUM_PATH_SWITCH})`);
-    const sessionData = runtime.app.getPath('sessionData');
-    fs.mkdirSync(sessionData, { recursive: true, mode: 0o700 });
-    const sizeArgs = runtime.headless ? [] : [`--window-size=${options.width},${options.height}`];
-    const context = await chromium.launchPersistentContext(sessionData, {
-      executablePath: runtime.chromiumPath,
-      headless: runtime.headless,
-      viewport: runtime.headless ? { width: options.width, height: options.height } : null,
-      args: [...CHROMIUM_FLAGS, ...sizeArgs, ...runtime.extraArgs],
-      // Chromium's own sandbox stays on, except where it cannot run (root).
-      chromiumSandbox: typeof process.getuid === 'function' ? process.getuid() !== 0 : true,
-      acceptDownloads: false,
-    });
+    const prepared = runtime.takePreparedBrowser(options.width, options.height);
+    const context = (prepared ? await prepared.catch(() => null) : null)
+      ?? (await runtime.launchBrowserContext(options.width, options.height));
     if (this.#destroyed) {
       await context.close().catch(() => {});
       throw new Error('The window was closed while Chromium started');

@@ -4,9 +4,8 @@
 // platform, so installing records the request and quits the application.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import semver from 'semver';
-import YAML from 'yaml';
 import { isSafePublicFeedUrl, type FeedSafetyRule } from '../../shared/updateFeed.js';
 import { Emitter } from './emitter.js';
 import type {
@@ -18,6 +17,17 @@ import type {
   UpdateFileInfo,
   UpdateInfo,
 } from './port.js';
+
+// Loaded at the first check, not at start-up: together they take tens of milliseconds to load.
+const requireHere = createRequire(import.meta.url);
+const semver = {
+  valid: (version: string) => (requireHere('semver') as typeof import('semver')).valid(version),
+  gt: (a: string, b: string) => (requireHere('semver') as typeof import('semver')).gt(a, b),
+  lt: (a: string, b: string) => (requireHere('semver') as typeof import('semver')).lt(a, b),
+};
+const YAML = {
+  parse: (text: string, options: { maxAliasCount: number }) => (requireHere('yaml') as typeof import('yaml')).parse(text, options) as unknown,
+};
 
 export const DEFAULT_CHANNEL_FILE = 'latest.yml';
 const MAX_FEED_BYTES = 1024 * 1024;

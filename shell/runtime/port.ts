@@ -380,8 +380,13 @@ export interface DesktopRuntime {
   readonly shell: RuntimeShell;
   /** The OS string encryption facility. */
   readonly safeStorage: StringEncryptionFacility;
-  /** Makes the one window; the browser starts lazily here, never before. */
+  /** Makes the one window; its browser starts here unless it was prepared. */
   createWindow(options: WindowOptions): RuntimeWindow;
+  /**
+   * Starts the browser of a window of this size ahead of the window, where the
+   * runtime can do so; with `windowAllowed` false only where nothing is shown.
+   */
+  prepareWindowBrowser?(options: { width: number; height: number; windowAllowed: boolean }): void;
   getAllWindows(): RuntimeWindow[];
   /** The auto-update client; throws when it cannot be loaded. */
   loadAutoUpdater(): AutoUpdateClient;
