@@ -2,6 +2,7 @@
 // (the `renderer_ready_to_show` stage on the console), beside launching the
 // same Chromium with an empty page through playwright-core. Each shell run
 // gets a fresh isolated profile and the sandboxes as its outside world.
+// Goal: the median at most 3 times the bare launch.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,8 @@ import { startWorld } from '../test/e2e/harness/world.js';
 import { printComparison, summarise } from './stats.js';
 
 const RUNS = 5;
+/** Start-up may take at most this many times the bare browser launch. */
+const GOAL_RATIO = 3;
 
 async function shellStartupMs(env: Record<string, string>): Promise<number> {
   await waitForBridgePortFree();
@@ -65,8 +68,13 @@ export async function runShellStartupBench(): Promise<{ ok: boolean }> {
       chromiumRuns.push(await bareChromiumMs(executablePath));
       shellRuns.push(await shellStartupMs(world.env));
     }
-    printComparison('shell start to window ready', summarise(shellRuns), summarise(chromiumRuns), 'same Chromium, empty page');
-    return { ok: true };
+    const shell = summarise(shellRuns);
+    const chromium = summarise(chromiumRuns);
+    printComparison('shell start to window ready', shell, chromium, 'same Chromium, empty page');
+    const ratio = shell.median / chromium.median;
+    const ok = ratio <= GOAL_RATIO;
+    console.log(`[bench] start-up ratio (median) ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO.toFixed(2)}x) -> ${ok ? 'met' : 'MISSED'}`);
+    return { ok };
   } finally {
     await world.close();
   }
