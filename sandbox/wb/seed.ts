@@ -1,6 +1,8 @@
 // A deterministic seeded seller: a few hundred Russian reviews in WB's own
 // feedback shape, with photos, videos, pros, cons, tags, every rating and some
-// answers, spread over the last two months.
+// answers, spread over the last two months. Photos and videos link to the
+// sandbox's own sample media (media.ts).
+import { SEED_MEDIA_ORIGIN, buyerPhotoPaths, productImagePath, videoPaths } from './media.js';
 
 export interface WbAnswer {
   text: string;
@@ -155,22 +157,60 @@ export function toMoscowIso(ms: number): string {
 
 function photoLinks(rand: () => number, count: number): Array<{ fullSize: string; miniSize: string }> {
   return Array.from({ length: count }, () => {
+    // The draws of WB's own link layout are kept, so the rest of the seed stays as it was.
     const vol = 1000 + Math.floor(rand() * 900);
     const part = vol * 100 + Math.floor(rand() * 100);
     const item = 100_000_000 + Math.floor(rand() * 800_000_000);
-    const base = `https://feedback0${1 + Math.floor(rand() * 4)}.wbbasket.ru/vol${vol}/part${part}/${item}/photos`;
-    return { fullSize: `${base}/fs.webp`, miniSize: `${base}/ms.webp` };
+    rand();
+    const paths = buyerPhotoPaths(item + part);
+    return { fullSize: SEED_MEDIA_ORIGIN + paths.fullSize, miniSize: SEED_MEDIA_ORIGIN + paths.miniSize };
   });
 }
 
 function video(rand: () => number): WbFeedback['video'] {
   const hex = () => Math.floor(rand() * 0xffffffff).toString(16).padStart(8, '0');
   const uuid = `${hex()}-${hex().slice(0, 4)}-${hex().slice(0, 4)}-${hex().slice(0, 4)}-${hex()}${hex().slice(0, 4)}`;
+  const paths = videoPaths(uuid);
   return {
-    previewImage: `https://videofeedback01.wbbasket.ru/${uuid}/preview.webp`,
-    link: `https://videofeedback01.wbbasket.ru/${uuid}/index.m3u8`,
+    previewImage: SEED_MEDIA_ORIGIN + paths.previewImage,
+    link: SEED_MEDIA_ORIGIN + paths.link,
     durationSec: 5 + Math.floor(rand() * 40),
   };
+}
+
+function seededProducts() {
+  return PRODUCTS.map((product, index) => ({
+    ...product,
+    nmId: 140_000_000 + index * 7_919 + 13,
+    imtId: 110_000_000 + index * 1_013,
+    supplierArticle: `TV-${String(index + 1).padStart(3, '0')}`,
+    brand: BRANDS[index % BRANDS.length]!,
+  }));
+}
+
+/** One product of the seeded seller, in the shape of the page's products cache. */
+export interface SandboxProduct {
+  id: string;
+  nmId: string;
+  name: string;
+  sellerSku: string;
+  brand: string;
+  /** The product's photo on the sandbox's media origin, small CDN size. */
+  photoUrl: string;
+  stock: number | null;
+}
+
+/** The seeded seller's products, their photos on `origin` (the sandbox's own address). */
+export function sandboxProducts(origin: string): SandboxProduct[] {
+  return seededProducts().map((product, index) => ({
+    id: String(product.nmId),
+    nmId: String(product.nmId),
+    name: product.name,
+    sellerSku: product.supplierArticle,
+    brand: product.brand,
+    photoUrl: origin + productImagePath(product.nmId, 'tm'),
+    stock: 10 + ((index * 17) % 90),
+  }));
 }
 
 export interface SeedOptions {
@@ -189,13 +229,7 @@ export function seedFeedbacks(options: SeedOptions = {}): StoredFeedback[] {
   const nowMs = options.nowMs ?? Date.now();
   const spreadMs = (options.spreadDays ?? 60) * 86_400_000;
   const answeredShare = options.answeredShare ?? 0.3;
-  const products = PRODUCTS.map((product, index) => ({
-    ...product,
-    nmId: 140_000_000 + index * 7_919 + 13,
-    imtId: 110_000_000 + index * 1_013,
-    supplierArticle: `TV-${String(index + 1).padStart(3, '0')}`,
-    brand: BRANDS[index % BRANDS.length]!,
-  }));
+  const products = seededProducts();
   const out: StoredFeedback[] = [];
   for (let i = 0; i < count; i += 1) {
     const product = pick(rand, products);

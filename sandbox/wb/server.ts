@@ -1,10 +1,12 @@
 // A local stand-in of WB's seller API for tests and demo runs: every request
 // is checked against WB's OpenAPI descriptions, reviews and answers live in
-// memory, WB's rate limits are enforced, and faults can be injected.
+// memory, WB's rate limits are enforced, and faults can be injected. It also
+// serves the sample product and buyer media that its reviews link to.
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { WbOpenApi, type OpenApiOperation, type RequestProblem } from './openapi.js';
-import { seedFeedbacks, type SeedOptions, type StoredFeedback, type WbFeedback } from './seed.js';
+import { MEDIA_PATH_PREFIX, SEED_MEDIA_ORIGIN, answerMediaRequest } from './media.js';
+import { sandboxProducts, seedFeedbacks, type SeedOptions, type StoredFeedback, type WbFeedback } from './seed.js';
 import { defaultSandboxKeys, type SandboxKey } from './sellers.js';
 
 const DAY_MS = 86_400_000;
@@ -205,6 +207,9 @@ export function createWbSandbox(options: WbSandboxOptions = {}): WbSandbox {
       buckets.clear();
       return { ok: true };
     }
+    if (path === '/__sandbox/products' && request.method === 'GET') {
+      return { ok: true, products: sandboxProducts(mediaOrigin()) };
+    }
     if (path === '/__sandbox/state' && request.method === 'GET') {
       return { ok: true, sellers: [...state.reviews.entries()].map(([sid, list]) => ({ sid, reviews: list.length, answered: list.filter((r) => r.feedback.answer).length })) };
     }
@@ -212,10 +217,30 @@ export function createWbSandbox(options: WbSandboxOptions = {}): WbSandbox {
     return { ok: false };
   }
 
+  /** Where the sample media is served: this server, once it listens. */
+  function mediaOrigin(): string {
+    return sandbox.url || SEED_MEDIA_ORIGIN;
+  }
+
+  function withMediaOrigin(json: string): string {
+    const origin = mediaOrigin();
+    return origin === SEED_MEDIA_ORIGIN ? json : json.split(SEED_MEDIA_ORIGIN).join(origin);
+  }
+
+  // Media is not part of the seller API: no key, no limits, not logged.
+  function media(request: FastifyRequest, reply: FastifyReply, path: string): unknown {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(405).send();
+    const range = request.headers.range;
+    const answer = answerMediaRequest(path, typeof range === 'string' ? range : undefined);
+    reply.code(answer.status).headers({ ...answer.headers, 'content-type': answer.contentType, 'content-length': String(answer.body.length) });
+    return reply.send(answer.body);
+  }
+
   async function handle(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     const url = new URL(request.url, 'http://sandbox.local');
     const path = url.pathname;
     if (path.startsWith('/__sandbox/')) return control(request, reply, path);
+    if (path.startsWith(MEDIA_PATH_PREFIX)) return media(request, reply, path);
     const queryPairs = [...url.searchParams.entries()];
     const logged: LoggedRequest = { method: request.method, path, query: Object.fromEntries(queryPairs), status: 0, sid: null };
     requests.push(logged);
@@ -223,7 +248,7 @@ export function createWbSandbox(options: WbSandboxOptions = {}): WbSandbox {
       logged.status = status;
       reply.code(status).headers(headers);
       if (body === undefined) return reply.send();
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(body));
+      return reply.type('application/json; charset=utf-8').send(withMediaOrigin(JSON.stringify(body)));
     };
 
     const outcome = openApi.validate({
