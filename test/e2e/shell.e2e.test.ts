@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSandboxReply } from '../../sandbox/gateway/server.js';
 import { addSrcdocIframe, callPageApi, scanFolderForSecrets, secretsInText } from './harness/pageApi.js';
+import { installSyncCoreProbe } from './harness/syncCoreProbe.js';
 import {
   createSellerCabinet,
   confirmAndSelect,
@@ -277,6 +278,55 @@ describe('a seller’s first session: start-up, cabinet, sync, reply and publish
     expect(Array.isArray(saved)).toBe(true);
     const stored = await callPageApi(page, 'tavroDatabase', 'getReviewsByCabinetId', cabinetId);
     expect(ids(stored.map((r: Json) => ({ reviewId: r.wbReviewId })))).toEqual(ids(synced));
+  }, 90_000);
+
+  it('3b: the page’s own sync core loads the reviews in one attempt through a 429 mid-load, shows the wait, and checks the connection', async () => {
+    const { page } = session.ui;
+    await installSyncCoreProbe(page);
+    const cabinets = (await callPageApi(page, 'tavroDatabase', 'getCabinets')) as Json[];
+    const cabinet = cabinets.find((c) => c.id === cabinetId);
+    expect(cabinet).toBeTruthy();
+    const before = world.wb.requests.length;
+    const linesBefore = session.shell.lines.length;
+
+    // The first page is served, then WB limits the next two requests.
+    world.wb.addFault({ kind: 'slow', method: 'GET', path: '/api/v1/feedbacks', times: 1, delayMs: 100 });
+    world.wb.addFault({ kind: 'rate-limit', method: 'GET', path: '/api/v1/feedbacks', times: 2, retryAfterSec: 2 });
+    const started = await page.evaluate((c) => (window as unknown as Record<string, any>).__syncProbe.load(c), cabinet);
+    expect(started).toEqual({ first: 'started', second: 'in_flight', shared: true });
+    const outcome = (await page.evaluate(() => (window as unknown as Record<string, any>).__syncProbeRun)) as Json;
+    world.wb.clearFaults();
+
+    expect(outcome).toMatchObject({ skipped: false, reason: null, pageLimitReached: false, cabinetId });
+    expect(outcome.syncMetrics.rateLimit429Count).toBe(2);
+    expect(world.wb.requests.slice(before).filter((r) => r.status === 429)).toHaveLength(2);
+    // Nothing lost to the limit: the same reviews as a calm load of the same plan.
+    const calm = await callPageApi(page, 'tavroProtected', 'syncReviews', outcome.request);
+    expect(outcome.request).toMatchObject({ cabinetId, limit: 100, pageSize: 100, unansweredDateFrom: null });
+    expect(outcome.reviewIds.length).toBeGreaterThan(100);
+    expect(new Set(outcome.reviewIds)).toEqual(new Set(calm.data.reviews.map((r: Json) => String(r.reviewId))));
+    expect(await page.evaluate((id) => (window as unknown as Record<string, any>).__syncProbe.phase(id), cabinetId)).toBe('completed');
+
+    const progress = (await page.evaluate(() => (window as unknown as Record<string, any>).__syncProbe.progress)) as Json[];
+    expect(progress.slice(0, 2).map((p) => [p.id, p.percent])).toEqual([['preparing', 10], ['fetching_unanswered', 25]]);
+    const waits = progress.filter((p) => p.id === 'waiting_rate_limit');
+    expect(waits.length).toBeGreaterThan(0);
+    for (const wait of waits) {
+      expect(wait.percent).toBe(55);
+      expect(wait.label).toBe(`Wildberries временно ограничил запросы. Продолжим через ${wait.remainingSec} сек.`);
+    }
+    expect(progress.at(-1)).toMatchObject({ id: 'completed', percent: 100 });
+
+    const direct = await callPageApi(page, 'tavroProtected', 'checkWbConnection', { cabinetId });
+    const check = await page.evaluate((id) => (window as unknown as Record<string, any>).__syncProbe.check(id), cabinetId);
+    expect(check).toEqual({ ok: true, brand: String(direct.data.reviews[0]?.brand ?? '').trim(), productCount: 1 });
+
+    // The development run's sync lines reach the shell's console, the cabinet only as a hash.
+    const syncLines = session.shell.lines.slice(linesBefore).filter((line) => line.includes('[Tavro wb-sync-retry] '));
+    expect(syncLines.some((line) => line.includes('attempt_started'))).toBe(true);
+    expect(syncLines.some((line) => line.includes('joined_same_cabinet'))).toBe(true);
+    expect(syncLines.some((line) => /"event":"completed".*"localCabinetId":"h[0-9a-f]{1,8}"/.test(line))).toBe(true);
+    expect(syncLines.filter((line) => line.includes(cabinetId))).toEqual([]);
   }, 90_000);
 
   it('4: a reply generated through the gateway and published under a platform lease reaches WB once; the publish event is succeeded', async () => {
