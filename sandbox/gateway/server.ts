@@ -40,6 +40,12 @@ export interface GatewaySandboxOptions {
   nowMs?: () => number;
   /** Reported as the reply's provider. */
   provider?: string;
+  /**
+   * A steady rate limit of valid generations: one every `intervalMs` with
+   * `burst` in hand (a request over it answers 429 with the wait; refused
+   * requests are not counted). No limit when absent.
+   */
+  rateLimit?: { intervalMs: number; burst: number };
 }
 
 export interface GatewaySandbox {
@@ -101,6 +107,18 @@ export async function startGatewaySandbox(options: GatewaySandboxOptions): Promi
   const nowMs = options.nowMs ?? (() => Date.now());
   const requests: RecordedGatewayRequest[] = [];
   let faults: GatewayFaultRule[] = [];
+  // GCRA: the theoretical arrival time of the next request.
+  let limitTat = 0;
+  const takeRateLimit = (): number => {
+    const rule = options.rateLimit;
+    if (!rule) return 0;
+    const now = nowMs();
+    const tat = Math.max(limitTat, now);
+    const allowedAt = tat - (Math.max(1, rule.burst) - 1) * rule.intervalMs;
+    if (allowedAt > now) return allowedAt - now;
+    limitTat = tat + rule.intervalMs;
+    return 0;
+  };
 
   const app = Fastify({ logger: false, forceCloseConnections: true });
 
@@ -149,6 +167,12 @@ export async function startGatewaySandbox(options: GatewaySandboxOptions): Promi
       return refuse(reply, 429, 'AI_RATE_LIMITED', TEXTS.rateLimited, { rateLimit: { retryAfterSeconds: fault.retryAfterSeconds } });
     }
     if (fault?.mode === 'error') return refuse(reply, fault.status, fault.code ?? 'AI_PROVIDER_ERROR', fault.error ?? TEXTS.failed);
+    const waitMs = takeRateLimit();
+    if (waitMs > 0) {
+      const retryAfterSeconds = waitMs / 1000;
+      reply.header('retry-after', String(Math.ceil(retryAfterSeconds)));
+      return refuse(reply, 429, 'AI_RATE_LIMITED', TEXTS.rateLimited, { rateLimit: { retryAfterSeconds } });
+    }
 
     return {
       success: true,
