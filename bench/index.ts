@@ -1,4 +1,5 @@
 // `npm run bench`: runs every benchmark in turn and prints its figures.
+import { runBulkAiBench } from './bulkAi.bench.js';
 import { runPageApiRoundTripBench } from './pageApiRoundTrip.bench.js';
 import { runReviewsFacadeBench } from './reviewsFacade.bench.js';
 import { runShellStartupBench } from './shellStartup.bench.js';
@@ -9,6 +10,7 @@ const benches: Array<[string, () => Promise<{ ok: boolean }>]> = [
   ['reviews-facade', runReviewsFacadeBench],
   ['shell-startup', runShellStartupBench],
   ['page-api-round-trip', runPageApiRoundTripBench],
+  ['bulk-ai', runBulkAiBench],
 ];
 
 let missed = 0;

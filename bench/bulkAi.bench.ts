@@ -1,0 +1,98 @@
+// 200 replies drafted in bulk in the real window of the real shell, through its
+// bridge to the AI gateway sandbox held at a steady rate limit (20 a second,
+// 20 in hand), beside the least time that limit allows for 200 generations.
+// Goal: at most 1.15 times that floor, every review drafted.
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { build, type Rollup } from 'vite';
+import { startGatewaySandbox } from '../sandbox/gateway/server.js';
+import { startPlatformSandbox } from '../sandbox/platform/server.js';
+import { createWbSandbox } from '../sandbox/wb/server.js';
+import { SANDBOX_SELLER, SANDBOX_WB_TOKEN } from '../sandbox/wb/sellers.js';
+import { setUpSeller } from '../test/e2e/harness/seller.js';
+import {
+  REPO_DIR,
+  buildOnce,
+  connectToPage,
+  makeProfileRoot,
+  removeProfile,
+  startShell,
+  waitForBridgePortFree,
+} from '../test/e2e/harness/shellProcess.js';
+import { worldEnv } from '../test/e2e/harness/world.js';
+
+const REVIEWS = 200;
+const INTERVAL_MS = 50;
+const BURST = 20;
+const GOAL = 1.15;
+const PROBE_GLOBAL = '__tavroBulkAiProbe';
+
+async function bundleProbe(): Promise<string> {
+  const output = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: path.join(REPO_DIR, 'src', 'ai', 'bulkAiRunner.chromium.probe.ts'), formats: ['iife'], name: PROBE_GLOBAL, fileName: () => 'probe.js' },
+    },
+  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+  return (Array.isArray(output) ? output[0] : output).output[0].code;
+}
+
+function reviews(): Record<string, unknown>[] {
+  return Array.from({ length: REVIEWS }, (_, i) => ({
+    id: `row-${i}`,
+    wbReviewId: `wb-bench-${i}`,
+    productName: 'Скатерть льняная',
+    rating: 5 - (i % 5),
+    reviewText: i % 2 ? 'Отличная скатерть, рекомендую' : 'Цвет не совпал с фото',
+    aiAnswer: null,
+    aiAnswerVariants: [],
+  }));
+}
+
+type ProbeAnswer = { result: { successCount: number; failCount: number; diagnostics: { rateLimitCount: number; retryCount: number; backoffMs: number } } };
+
+export async function runBulkAiBench(): Promise<{ ratio: number; ok: boolean }> {
+  buildOnce();
+  const probe = await bundleProbe();
+  const wb = createWbSandbox({ seed: { count: 10 } });
+  const wbUrl = await wb.listen(0);
+  const platformCredential = `tvpc_${randomBytes(24).toString('base64url')}`;
+  const platform = await startPlatformSandbox({ credentials: { [platformCredential]: { cabinetIds: [SANDBOX_SELLER.sid] } } });
+  const gateway = await startGatewaySandbox({ sessionSecret: platform.sessionSecret, rateLimit: { intervalMs: INTERVAL_MS, burst: BURST } });
+  const root = makeProfileRoot('bench-bulk-ai');
+  await waitForBridgePortFree();
+  const shell = startShell(root, worldEnv({ wb: wbUrl, platform: platform.url, gateway: gateway.url }));
+  try {
+    const ui = await connectToPage(root);
+    try {
+      const { page } = ui;
+      const cabinetId = await setUpSeller(page, { wbKey: SANDBOX_WB_TOKEN, platformCredential });
+      await page.evaluate(`(() => { ${probe}; globalThis.${PROBE_GLOBAL} = ${PROBE_GLOBAL}; return true; })()`);
+      const list = reviews();
+      const started = performance.now();
+      const answer = (await page.evaluate(
+        ([name, id, items]) => (globalThis as any)[name as string].runProbe(id, items, false),
+        [PROBE_GLOBAL, cabinetId, list] as const,
+      )) as ProbeAnswer;
+      const elapsedMs = performance.now() - started;
+      const floorMs = (REVIEWS - BURST) * INTERVAL_MS;
+      const ratio = elapsedMs / floorMs;
+      const limited = gateway.requests.length - answer.result.successCount;
+      const ok = answer.result.successCount === REVIEWS && ratio <= GOAL;
+      const { rateLimitCount, backoffMs } = answer.result.diagnostics;
+      console.log(`[bench] bulk AI: ${answer.result.successCount} drafted, ${answer.result.failCount} failed, ${limited} answered 429, ${rateLimitCount} rate-limit retries (${backoffMs} ms of back-off)`);
+      console.log(`[bench] elapsed ${Math.round(elapsedMs)} ms, least the limit allows ${floorMs} ms (${1000 / INTERVAL_MS} a second, ${BURST} in hand)`);
+      console.log(`[bench] ratio ${ratio.toFixed(3)} (goal <= ${GOAL.toFixed(3)}) -> ${ok ? 'met' : 'MISSED'}`);
+      return { ratio, ok };
+    } finally {
+      await ui.close();
+    }
+  } finally {
+    await shell.stop();
+    await Promise.allSettled([wb.close(), platform.close(), gateway.close()]);
+    removeProfile(root);
+  }
+}
