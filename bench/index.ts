@@ -1,5 +1,6 @@
 // `npm run bench`: runs every benchmark in turn and prints its figures.
 import { runBulkAiBench } from './bulkAi.bench.js';
+import { runCabinetSyncBench } from './cabinetSync.bench.js';
 import { runPageApiRoundTripBench } from './pageApiRoundTrip.bench.js';
 import { runReviewsFacadeBench } from './reviewsFacade.bench.js';
 import { runShellStartupBench } from './shellStartup.bench.js';
@@ -7,6 +8,7 @@ import { runWbSyncBench } from './wbSync.bench.js';
 
 const benches: Array<[string, () => Promise<{ ok: boolean }>]> = [
   ['wb-sync', runWbSyncBench],
+  ['cabinet-sync', runCabinetSyncBench],
   ['reviews-facade', runReviewsFacadeBench],
   ['shell-startup', runShellStartupBench],
   ['page-api-round-trip', runPageApiRoundTripBench],

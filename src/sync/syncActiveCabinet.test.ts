@@ -106,6 +106,12 @@ describe('a successful sync', () => {
     // The answered review was found published: its event credited, the review gone.
     expect(result.reconcile).toMatchObject({ ok: true, publishedIds: [answered] });
     expect(await getPublishEvent(cabinetId, answered)).toMatchObject({ status: 'succeeded' });
+    // Only reviews this load did not show are looked up: never one WB has just shown without a published answer.
+    const looked = fake.callsTo('tavroProtected', 'lookupAnsweredReview').flatMap((call) => (call.args[0] as { reviewIds: string[] }).reviewIds);
+    expect(looked.sort()).toEqual([answered, 'stale', 'stale-draft'].sort());
+    const recovered = world.wb.state.listFor(world.sellerSid).filter((s) => s.feedback.answer?.state === 'rejected').map((s) => s.feedback.id);
+    expect(recovered.length).toBeGreaterThan(0);
+    expect(ids(result)).toEqual(expect.arrayContaining(recovered.filter((id) => sandboxQueue(true).includes(id))));
     expect(result.report?.prune).toMatchObject({ removed: 1, preservedAiDrafts: 1 });
     const stored = (await getReviews(cabinetId)).map((r) => r.reviewId);
     expect(stored).not.toContain('stale');

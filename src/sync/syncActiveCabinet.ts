@@ -493,8 +493,11 @@ async function runSyncSteps(
   const stored: LocalReview[] = await getReviews(cabinetId);
   check();
   const pending = filterPendingReviews(stored);
-  const unansweredSet = new Set(unansweredIds);
-  const confirmedCount = pending.filter((review) => unansweredSet.has(getReconcileReviewId(review))).length;
+  // WB's unanswered list, and the answered-recovery reviews this same load showed
+  // without a published answer (rejected, none): looking those up again would
+  // only ask WB what it has just said, at its rate limit.
+  const confirmedSet = new Set([...unansweredIds, ...acceptedIds]);
+  const confirmedCount = pending.filter((review) => confirmedSet.has(getReconcileReviewId(review))).length;
   const sellerSid = textOf(cabinet?.wbSellerSid).trim() || null;
   logSyncStage('reconciling_answered', {
     attemptId,
@@ -512,7 +515,7 @@ async function runSyncSteps(
     activeCabinet: cabinet,
     wbSellerSid: sellerSid,
     pendingReviews: stored,
-    confirmedUnansweredIds: unansweredSet,
+    confirmedUnansweredIds: confirmedSet,
     unansweredFetchComplete: true,
     onProgress,
     attempt,
