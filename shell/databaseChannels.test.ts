@@ -178,8 +178,8 @@ describe('cabinet delete', () => {
     ['platform 500', { status: 500, withAuth: ['c1'] }, 0, { ok: false, code: 'DB_OPERATION_FAILED', error: PLATFORM_CABINET_DELETE_ERROR }, 1, true],
     ['platform 404', { status: 404, withAuth: ['c1'] }, 0, { ok: true, data: { deletedId: 'c1' } }, 1, false],
     ['no platform access', { status: 500 }, 0, { ok: true, data: { deletedId: 'c1' } }, 0, false],
-    // The registry entry goes first, then the local refusal.
-    ['reviews left, with platform access', { status: 200, withAuth: ['c1'] }, 1, { ok: false, error: 'Нельзя удалить кабинет, к которому привязаны отзывы.' }, 1, true],
+    // The registry entry goes first; the local refusal puts it back.
+    ['reviews left, with platform access', { status: 200, withAuth: ['c1'] }, 1, { ok: false, error: 'Нельзя удалить кабинет, к которому привязаны отзывы.' }, 2, true],
   ])('%s', async (_name, options, reviews, expected, requestCount, stays) => {
     db = await openTestDatabase();
     const { invoke, requests } = setup(options);
@@ -187,6 +187,7 @@ describe('cabinet delete', () => {
     expect(await invoke('tavro-db:cabinets:delete', ['c1'])).toEqual(expected);
     expect(requests).toHaveLength(requestCount);
     if (requestCount) expect(requests[0]).toMatchObject({ pathname: '/desktop/cabinets/c1', options: { method: 'DELETE' } });
+    if (requestCount > 1) expect(requests[1]).toMatchObject({ pathname: '/desktop/cabinets/c1', options: { method: 'PUT' } });
     expect((await data.getDesktopCabinets()).some((c) => c.id === 'c1')).toBe(stays);
   });
 });
