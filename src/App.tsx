@@ -1,11 +1,78 @@
-// The page's root. For now it holds the top bar with the update check, the
-// update banner under it, and the settings screen's update block.
-import { useCallback, useRef, useState } from 'react';
-import { UpdateBanner } from './updater/UpdateBanner.js';
-import { UpdateSettingsBlock } from './updater/UpdateSettingsBlock.js';
-import { useAppUpdater } from './updater/useAppUpdater.js';
+// The page's root: the state every screen shares (cabinets, the active cabinet,
+// the screen, the update check, the bulk lock, the shared-drafts status), the
+// page's start-up loads, and the one place where the active cabinet changes.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import packageInfo from '../package.json' with { type: 'json' };
+import type { AppInfo } from '../shared/pageApi.js';
+import { normalizeCabinetId } from '../shared/pure/registryAliases.js';
+import {
+  CABINET_CONTEXT_REASON,
+  notifyCabinetContextChanged,
+  type ChangeActiveCabinet,
+} from './activeCabinetChange.js';
+import { normalizeTabId, type ScreenId } from './appNavigation.js';
+import { migrateLegacyAiSettingsToDatabase } from './ai/legacyAiSettings.js';
+import { loadCabinetAiSettings } from './ai/cabinetAiSettingsStore.js';
+import {
+  cabinetHasWbKey,
+  findCabinetById,
+  loadActiveCabinetContext,
+  loadCabinetsWithActive,
+  readActiveCabinetId,
+  resolveActiveCabinet,
+  writeActiveCabinetId,
+  type CabinetListResult,
+  type CabinetRecord,
+} from './cabinets/cabinetStore.js';
+import {
+  createAfterWbSyncHandler,
+  createPullAndApplyWorkflowSync,
+  INITIAL_WORKFLOW_SYNC_STATUS,
+  registerAfterWbSyncHandler,
+  type WorkflowSyncStatus,
+} from './publish/sharedDrafts.js';
+import { AiSettingsPage } from './screens/aiSettings/AiSettingsScreen.js';
+import { ReviewsPage } from './screens/reviews/ReviewsScreen.js';
+import { SettingsPage } from './screens/settings/SettingsScreen.js';
+import { Topbar } from './screens/topBar/Topbar.js';
+import {
+  describeTopbarCheckResult,
+  TOPBAR_CHECK_RUNNING,
+  TOPBAR_CHECK_UNAVAILABLE,
+  TOPBAR_UP_TO_DATE,
+} from './updater/updateTexts.js';
 import { isObject } from './updater/updaterApi.js';
-import { TOPBAR_CHECK_RUNNING, TOPBAR_CHECK_UNAVAILABLE, describeTopbarCheckResult } from './updater/updateTexts.js';
+import { useAppUpdater } from './updater/useAppUpdater.js';
+
+export { NAV_ITEMS, normalizeTabId } from './appNavigation.js';
+
+/** What the top bar shows until the shell answers; the version is this build's own. */
+export const DEFAULT_APP_INFO: Readonly<AppInfo> = Object.freeze({
+  name: 'Tavro AI',
+  version: `версия ${packageInfo.version}`,
+});
+
+export const UPDATE_CHECKING_TEXT = TOPBAR_CHECK_RUNNING;
+export const UPDATE_UP_TO_DATE_TEXT = TOPBAR_UP_TO_DATE;
+export const UPDATE_CHECK_UNAVAILABLE_TEXT = TOPBAR_CHECK_UNAVAILABLE;
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+async function loadAppInfo(): Promise<AppInfo | null> {
+  const api = globalThis.tavro;
+  if (!api || typeof api.getAppInfo !== 'function') return null;
+  try {
+    const answer: unknown = await api.getAppInfo();
+    if (!isObject(answer)) return null;
+    const name = trimmedText(answer.name);
+    const version = trimmedText(answer.version);
+    return name && version ? { name, version } : null;
+  } catch {
+    return null;
+  }
+}
 
 // Failures of these operations reach the page again as a pushed error state.
 const quietly = (operation: () => Promise<unknown>) => () => {
@@ -14,55 +81,245 @@ const quietly = (operation: () => Promise<unknown>) => () => {
 
 export function App() {
   const updater = useAppUpdater();
-  const [topbarMessage, setTopbarMessage] = useState<string | null>(null);
-  const [isCheckingUpdates, setIsCheckingUpdates] = useState(false);
-  const stateRef = useRef(updater.state);
-  stateRef.current = updater.state;
-  const { check } = updater;
+  const [screenId, setScreenId] = useState<ScreenId>('reviews');
+  const [appInfo, setAppInfo] = useState<AppInfo>(DEFAULT_APP_INFO);
+  const [updateCheckMessage, setUpdateCheckMessage] = useState('');
+  const [isCheckingUpdate, setIsCheckingUpdate] = useState(false);
+  const [cabinets, setCabinets] = useState<CabinetRecord[]>([]);
+  const [activeCabinetId, setActiveCabinetIdState] = useState(readActiveCabinetId);
+  const [hasWbApiKeySaved, setHasWbApiKeySaved] = useState(false);
+  const [bulkOpsLocked, setBulkOpsLockedState] = useState(false);
+  const [missingLocalKeyIds, setMissingLocalKeyIds] = useState<string[]>([]);
+  const [workflowSyncStatus, setWorkflowSyncStatus] = useState<WorkflowSyncStatus>(INITIAL_WORKFLOW_SYNC_STATUS);
 
+  // Read by asynchronous code at the moment it needs them, not from a past render.
+  const activeCabinetIdRef = useRef(activeCabinetId);
+  const bulkOpsLockedRef = useRef(false);
+  const updateStateRef = useRef(updater.state);
+  updateStateRef.current = updater.state;
+
+  const setActiveCabinetId = useCallback((id: string) => {
+    activeCabinetIdRef.current = id;
+    setActiveCabinetIdState(id);
+  }, []);
+
+  const onCabinetOpsLockChange = useCallback((locked: boolean) => {
+    bulkOpsLockedRef.current = locked === true;
+    setBulkOpsLockedState(locked === true);
+  }, []);
+
+  const applyCabinetsResult = useCallback(
+    (result: CabinetListResult) => {
+      if (!isObject(result)) return;
+      setCabinets(Array.isArray(result.cabinets) ? result.cabinets : []);
+      setActiveCabinetId(normalizeCabinetId(result.activeCabinetId));
+    },
+    [setActiveCabinetId],
+  );
+
+  // A refused switch (bulk work, or a notice the shell did not take) changes nothing.
+  const changeActiveCabinet = useCallback<ChangeActiveCabinet>(
+    async (newCabinetId, reason) => {
+      const nextId = normalizeCabinetId(newCabinetId);
+      const currentId = normalizeCabinetId(activeCabinetIdRef.current);
+      if (!nextId) {
+        const notice = await notifyCabinetContextChanged({
+          reason: reason || CABINET_CONTEXT_REASON.SELECTION_CLEARED,
+          oldCabinetId: currentId,
+          newCabinetId: null,
+        });
+        if (notice.ok !== true) return { ok: false, blocked: false, reason: 'cabinet_context_failed', notice };
+        setActiveCabinetId('');
+        writeActiveCabinetId('');
+        return { ok: true, cleared: true };
+      }
+      if (nextId === currentId) return undefined;
+      if (bulkOpsLockedRef.current) return { ok: false, blocked: true, reason: 'bulk_ops_in_progress' };
+      const notice = await notifyCabinetContextChanged({
+        reason: reason || CABINET_CONTEXT_REASON.SELECTED,
+        oldCabinetId: currentId,
+        newCabinetId: nextId,
+      });
+      if (notice.ok !== true) return { ok: false, blocked: false, reason: 'cabinet_context_failed', notice };
+      setActiveCabinetId(nextId);
+      writeActiveCabinetId(nextId);
+      return { ok: true };
+    },
+    [setActiveCabinetId],
+  );
+
+  const pullAndApplyWorkflowSync = useMemo(
+    () => createPullAndApplyWorkflowSync({ getActiveCabinetId: () => activeCabinetIdRef.current, setWorkflowSyncStatus }),
+    [],
+  );
+  const pullAndApplyRef = useRef(pullAndApplyWorkflowSync);
+  pullAndApplyRef.current = pullAndApplyWorkflowSync;
+
+  const { check } = updater;
   const checkForUpdatesFromTopbar = useCallback(async (): Promise<void> => {
-    setIsCheckingUpdates(true);
-    setTopbarMessage(TOPBAR_CHECK_RUNNING);
+    setIsCheckingUpdate(true);
+    setUpdateCheckMessage(UPDATE_CHECKING_TEXT);
     try {
       const answer = await check();
-      const state = isObject(answer) && isObject(answer.state) ? answer.state : stateRef.current;
-      setTopbarMessage(describeTopbarCheckResult(state));
+      const state = isObject(answer) && isObject(answer.state) ? answer.state : updateStateRef.current;
+      setUpdateCheckMessage(describeTopbarCheckResult(state));
     } catch {
-      setTopbarMessage(TOPBAR_CHECK_UNAVAILABLE);
+      setUpdateCheckMessage(UPDATE_CHECK_UNAVAILABLE_TEXT);
     } finally {
-      setIsCheckingUpdates(false);
+      setIsCheckingUpdate(false);
     }
   }, [check]);
-
-  const runCheck = useCallback(() => {
+  const runUpdateCheck = useCallback(() => {
     void checkForUpdatesFromTopbar();
   }, [checkForUpdatesFromTopbar]);
 
+  // Start-up, steps 2 to 4 (the updater hook above is step 1).
+  useEffect(() => {
+    let alive = true;
+    registerAfterWbSyncHandler(createAfterWbSyncHandler(() => pullAndApplyRef.current));
+
+    void loadAppInfo().then((info) => {
+      if (alive && info) setAppInfo(info);
+    });
+
+    const syncRegistry = async () => {
+      const api = globalThis.tavroAiSettings;
+      if (!api || typeof api.syncRegistry !== 'function') return;
+      try {
+        const answer: unknown = await api.syncRegistry();
+        if (!alive || !isObject(answer) || answer.ok !== true) return;
+        const created = Array.isArray(answer.missingLocalKeys) ? answer.missingLocalKeys : [];
+        setMissingLocalKeyIds(created.map((id) => normalizeCabinetId(id)).filter(Boolean));
+        // Around the cabinet that is active now: a switch made during the sync stays.
+        const askedId = activeCabinetIdRef.current;
+        const reloaded = await loadCabinetsWithActive(askedId);
+        if (!alive) return;
+        const currentId = activeCabinetIdRef.current;
+        applyCabinetsResult(currentId === askedId ? reloaded : resolveActiveCabinet(reloaded.cabinets, currentId));
+      } catch {
+        // The first list stays.
+      }
+    };
+
+    const migrateAiSettings = async (list: CabinetRecord[]) => {
+      try {
+        await migrateLegacyAiSettingsToDatabase(list);
+        if (alive) await loadCabinetAiSettings(activeCabinetIdRef.current);
+      } catch {
+        // Unloaded settings are loaded again on the next switch.
+      }
+    };
+
+    void loadActiveCabinetContext().then((result) => {
+      if (!alive) return;
+      applyCabinetsResult(result);
+      void syncRegistry();
+      void migrateAiSettings(result.cabinets);
+    });
+
+    return () => {
+      alive = false;
+      registerAfterWbSyncHandler(null);
+    };
+  }, [applyCabinetsResult]);
+
+  // Step 5: the active cabinet's AI settings, with the stored choice first and on every change.
+  useEffect(() => {
+    void loadCabinetAiSettings(activeCabinetId).catch(() => {});
+  }, [activeCabinetId]);
+
+  // Step 6: the WB key flag.
+  useEffect(() => {
+    let alive = true;
+    void loadActiveCabinetContext().then((result) => {
+      if (alive) setHasWbApiKeySaved(cabinetHasWbKey(result.activeCabinet));
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const navigate = useCallback((id: ScreenId) => setScreenId(normalizeTabId(id) as ScreenId), []);
+  const openSettings = useCallback(() => setScreenId('settings'), []);
+
+  const renderActiveScreen = () => {
+    const current = normalizeTabId(screenId);
+    if (cabinets.length === 0 && (current === 'reviews' || current === 'ai')) {
+      return (
+        <section className="empty-cabinets" aria-labelledby="empty-cabinets-title">
+          <div className="empty-cabinets__card">
+            <h2 className="empty-cabinets__title" id="empty-cabinets-title">
+              Кабинеты Wildberries
+            </h2>
+            <p className="empty-cabinets__text">Кабинеты ещё не добавлены.</p>
+            <p className="empty-cabinets__hint">Добавьте кабинет Wildberries, чтобы загрузить отзывы и начать работу.</p>
+            <button type="button" className="button button--primary" onClick={openSettings}>
+              Добавить кабинет
+            </button>
+          </div>
+        </section>
+      );
+    }
+    if (current === 'ai') {
+      const active = findCabinetById(cabinets, activeCabinetId);
+      return (
+        <AiSettingsPage
+          activeCabinetId={activeCabinetId}
+          activeCabinetName={trimmedText(active?.name)}
+          requiresLocalWbKey={activeCabinetId !== '' && missingLocalKeyIds.includes(activeCabinetId)}
+        />
+      );
+    }
+    if (current === 'settings') {
+      return (
+        <SettingsPage
+          cabinets={cabinets}
+          activeCabinetId={activeCabinetId}
+          onCabinetsRefresh={applyCabinetsResult}
+          onActiveCabinetChange={changeActiveCabinet}
+          onConnectionChange={(hasKey) => setHasWbApiKeySaved(hasKey === true)}
+          updateState={updater.state}
+          onCheckUpdates={checkForUpdatesFromTopbar}
+          isCheckingUpdate={isCheckingUpdate}
+          workflowSyncStatus={workflowSyncStatus}
+          onAfterReviewsSync={pullAndApplyWorkflowSync}
+          onNavigate={navigate}
+        />
+      );
+    }
+    return (
+      <ReviewsPage
+        hasWbApiKeySaved={hasWbApiKeySaved}
+        activeCabinetId={activeCabinetId}
+        cabinets={cabinets}
+        workflowSyncStatus={workflowSyncStatus}
+        setWorkflowSyncStatus={setWorkflowSyncStatus}
+        pullAndApplyWorkflowSync={pullAndApplyWorkflowSync}
+        onCabinetOpsLockChange={onCabinetOpsLockChange}
+        onCabinetsRefresh={applyCabinetsResult}
+      />
+    );
+  };
+
   return (
     <div className="app">
-      <header className="topbar">
-        <span className="topbar__title">Tavro AI</span>
-        <button type="button" className="topbar__update" title="Проверить обновление" aria-label="Проверить обновление" onClick={runCheck}>
-          ⟳
-        </button>
-      </header>
-      {topbarMessage ? (
-        <div className="topbar-message" role="status" aria-live="polite">
-          {topbarMessage}
-        </div>
-      ) : null}
-      <UpdateBanner
-        state={updater.state}
-        onDownload={quietly(updater.download)}
-        onInstall={quietly(updater.install)}
-        onDismiss={quietly(updater.dismiss)}
-        onRetry={runCheck}
+      <Topbar
+        appInfo={appInfo}
+        cabinets={cabinets}
+        activeCabinetId={activeCabinetId}
+        onActiveCabinetChange={changeActiveCabinet}
+        bulkOpsLocked={bulkOpsLocked}
+        screenId={screenId}
+        onNavigate={navigate}
+        updateCheckMessage={updateCheckMessage}
+        isCheckingUpdate={isCheckingUpdate}
+        onCheckUpdates={runUpdateCheck}
+        updateState={updater.state}
+        onDownloadUpdate={quietly(updater.download)}
+        onInstallUpdate={quietly(updater.install)}
+        onDismissUpdate={quietly(updater.dismiss)}
       />
-      <main className="screen">
-        <section className="settings-screen" aria-label="Настройки">
-          <UpdateSettingsBlock state={updater.state} onCheck={runCheck} isChecking={isCheckingUpdates} />
-        </section>
-      </main>
+      <main className="app__content">{renderActiveScreen()}</main>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // The banner under the top bar while an update needs the seller's attention.
 import type { UpdateState } from '../../shared/pure/updateState.js';
 import { wholePercent } from './updateTexts.js';
+import './updater.css';
 
 export interface UpdateBannerProps {
   state: UpdateState | null | undefined;

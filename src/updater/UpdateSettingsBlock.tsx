@@ -1,6 +1,7 @@
 // The "Обновления" block of the settings screen.
 import type { UpdateState } from '../../shared/pure/updateState.js';
 import { describeUpdateStatus } from './updateTexts.js';
+import './updater.css';
 
 export interface UpdateSettingsBlockProps {
   state: UpdateState | null | undefined;

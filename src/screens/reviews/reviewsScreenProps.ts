@@ -1,25 +1,11 @@
 // What the App root hands the reviews screen.
-import type { Dispatch, SetStateAction } from 'react';
 import type { CabinetListResult, CabinetRecord } from '../../cabinets/cabinetStore.js';
+import type { PullAndApplyResult, SetWorkflowSyncStatus, WorkflowSyncStatus } from '../../publish/sharedDrafts.js';
 
-/** The page's one record of the shared-drafts sync, held by the App root. */
-export interface WorkflowSyncStatus {
-  /** "" at the start; later "synced", "offline", "unavailable", "conflict" … */
-  status: string;
-  lastSyncedAt: string | null;
-}
-
-/** The answer of the App's shared-drafts step: the pull's answer (with `backfill`), or a failure record. */
-export interface WorkflowStepAnswer {
-  ok: boolean;
-  status?: string;
-  [field: string]: unknown;
-}
+export type { WorkflowSyncStatus, SetWorkflowSyncStatus, PullAndApplyResult };
 
 /** The App's shared-drafts step for one cabinet (the active one when no id is given). */
-export type PullAndApplyWorkflowSync = (cabinetId?: string) => Promise<WorkflowStepAnswer>;
-
-export type SetWorkflowSyncStatus = Dispatch<SetStateAction<WorkflowSyncStatus>>;
+export type PullAndApplyWorkflowSync = (cabinetId?: string) => Promise<PullAndApplyResult>;
 
 export interface ReviewsScreenProps {
   /** The active cabinet had a WB key when the App last looked; matters only for the default cabinet. */
