@@ -1,0 +1,184 @@
+// @vitest-environment happy-dom
+// The publish road of one review over the shared fake page API: publish
+// events and reviews in the real store; the platform's and the bridge's
+// answers scripted.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createReviewsFacade } from '../../database/pageFacades/reviewsFacade.js';
+import type { UiReview } from '../../database/schema.js';
+import { installFakePageApi, type FakePageApi } from '../testing/fakePageApi.js';
+import { PUBLISH_NOT_CONFIRMED_TEXT, createInFlightKeySet } from './publishHelpers.js';
+import { ALREADY_PUBLISHED_TEXT, createPublishReviewAnswerWithWorkflow, type PublishOneInput } from './publishOne.js';
+import { DRAFT_CONFLICT_TEXT, PUBLISH_LEASE_CONFLICT_TEXT, PUBLISH_LEASE_FAILED_TEXT } from './workflowClient.js';
+
+const CABINET = 'cab-1';
+const reviews = createReviewsFacade();
+const item = (revision: number, extra: Record<string, unknown> = {}) => ({ reviewId: 'r1', draftText: 'Спасибо!', revision, state: 'draft', lastErrorCode: null, ...extra });
+const LEASE = { ok: true, status: 'publishing', workflow: item(1, { state: 'publishing', publishLeaseId: 'lease-1' }), publishLeaseId: 'lease-1', leaseExpiresAt: null };
+const diag = { postMs: 9, httpStatus: 204, lookupRequestCount: 0 };
+
+let fake: FakePageApi;
+let list: UiReview[];
+const keys = createInFlightKeySet();
+const road = createPublishReviewAnswerWithWorkflow({ getActiveCabinetId: () => ` ${CABINET} `, getReviews: () => list, publishInFlight: keys });
+const send = (extra: Partial<PublishOneInput> = {}) => road({ reviewId: 'r1', answerText: ' Спасибо! ', nmId: '555', reviewCabinetId: CABINET, ...extra });
+
+async function storeReview(fields: Record<string, unknown> = {}) {
+  await reviews.saveReviews([{ reviewId: 'r1', cabinetId: CABINET, productName: 'Плед', rating: 5, status: 'ANSWER_READY', aiAnswer: 'Спасибо!', wbArticle: '555', ...fields }]);
+  list = await reviews.getReviewsForUi(CABINET);
+}
+
+const event = async () => ((await fake.api.tavroDatabase.getPublishEvent(CABINET, 'r1')) as { status?: string } | null)?.status ?? null;
+const stillQueued = async () => (await reviews.getReviews(CABINET)).some((review) => review.reviewId === 'r1');
+const argsOf = (object: 'tavroWorkflow' | 'tavroProtected', member: string) => fake.callsTo(object, member).map((call) => call.args[0] as Record<string, unknown>);
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+beforeEach(async () => {
+  fake = await installFakePageApi();
+  localStorage.setItem('TAVRO_WB_PUBLISH_DIAG', '1');
+  fake.script('tavroWorkflow', 'pushDraft', { ok: true, status: 'synced', workflow: item(1) });
+  fake.script('tavroWorkflow', 'acquirePublish', LEASE);
+  fake.script('tavroWorkflow', 'publishResult', { ok: true, status: 'closed', closed: true });
+  fake.scriptProtected('publishReviewAnswer', { ok: true, httpStatus: 200, data: { ok: true, alreadyPublished: false, _diag: diag } });
+  await storeReview();
+});
+afterEach(async () => {
+  localStorage.clear();
+  await fake.dispose();
+});
+
+describe('before WB is called', () => {
+  it('a second send of the same review is refused while the first runs, with no call', async () => {
+    const held = deferred<unknown>();
+    fake.scriptProtected('publishReviewAnswer', () => held.promise);
+    const first = send();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const calls = fake.calls.length;
+    expect(await send()).toEqual({ ok: false, errorMessage: 'Отправка уже выполняется', failureKind: 'definite' });
+    expect(fake.calls.length).toBe(calls);
+    held.resolve({ ok: true, data: { ok: true } });
+    expect((await first).ok).toBe(true);
+  });
+
+  it('a review of another cabinet is refused without a kind, without a platform call, and leaves no lock', async () => {
+    expect(await send({ reviewCabinetId: 'cab-2' })).toEqual({ ok: false, errorMessage: 'Отзыв принадлежит другому кабинету' });
+    expect(await send({ reviewCabinetId: '' })).toEqual({ ok: false, errorMessage: 'Отзыв принадлежит другому кабинету' });
+    expect(fake.callsTo('tavroWorkflow')).toHaveLength(0);
+    expect(keys.has('r1')).toBe(false);
+    expect((await send()).ok).toBe(true);
+  });
+
+  it('a review never pushed: the lease is asked at the pushed revision, the report at the lease’s, else one more', async () => {
+    await send();
+    expect(argsOf('tavroWorkflow', 'pushDraft')).toEqual([{ cabinetId: CABINET, reviewId: 'r1', draftText: 'Спасибо!', expectedRevision: 0, state: 'draft' }]);
+    expect(argsOf('tavroWorkflow', 'acquirePublish')).toEqual([{ cabinetId: CABINET, reviewId: 'r1', expectedRevision: 1 }]);
+    expect(argsOf('tavroWorkflow', 'publishResult')).toEqual([{ cabinetId: CABINET, reviewId: 'r1', expectedRevision: 1, outcome: 'published', publishLeaseId: 'lease-1' }]);
+
+    await storeReview();
+    fake.script('tavroWorkflow', 'acquirePublish', { ok: true, status: 'publishing', workflow: null, publishLeaseId: ' lease-2 ' });
+    await send();
+    expect(argsOf('tavroWorkflow', 'publishResult')[1]).toMatchObject({ expectedRevision: 2, publishLeaseId: 'lease-2' });
+  });
+
+  it.each([
+    ['a push answering ok without an item', 'pushDraft', { ok: true, status: 'synced', workflow: null }, PUBLISH_LEASE_FAILED_TEXT, 0],
+    ['a draft changed on another device', 'pushDraft', { ok: false, status: 'conflict', current: item(4) }, DRAFT_CONFLICT_TEXT, 0],
+    ['a lease held by another device', 'acquirePublish', { ok: false, status: 'conflict', current: item(1), message: 'held' }, PUBLISH_LEASE_CONFLICT_TEXT, 1],
+    ['a lease granted without an id', 'acquirePublish', { ok: true, status: 'publishing', workflow: item(1) }, PUBLISH_LEASE_FAILED_TEXT, 1],
+    ['a lease refused offline', 'acquirePublish', { ok: false, status: 'offline' }, PUBLISH_LEASE_FAILED_TEXT, 1],
+  ])('%s stops the road: no event, no WB call', async (_name, member, answer, errorMessage, leases) => {
+    fake.script('tavroWorkflow', member, answer);
+    expect(await send()).toEqual({ ok: false, errorMessage, failureKind: 'definite' });
+    expect(fake.callsTo('tavroWorkflow', 'acquirePublish')).toHaveLength(leases);
+    expect(fake.callsTo('tavroProtected', 'publishReviewAnswer')).toHaveLength(0);
+    expect(await event()).toBeNull();
+    expect(keys.has('r1')).toBe(false);
+  });
+
+  it('without the platform (the shell answers that the cabinet cannot be placed) nothing is published', async () => {
+    fake.unscript('tavroWorkflow');
+    expect(await send()).toEqual({ ok: false, errorMessage: PUBLISH_LEASE_FAILED_TEXT, failureKind: 'definite' });
+    expect(fake.callsTo('tavroProtected', 'publishReviewAnswer')).toHaveLength(0);
+  });
+
+  it('a review the screen no longer holds is not pushed and not sent', async () => {
+    list = [];
+    expect(await send()).toEqual({ ok: false, errorMessage: PUBLISH_LEASE_FAILED_TEXT, failureKind: 'definite' });
+    expect(fake.callsTo('tavroWorkflow')).toHaveLength(0);
+  });
+
+  it('a review already on the platform is leased at its own revision without a push when it needs none', async () => {
+    // The screen still shows it, though WB has a seller answer since.
+    list = [{ ...list[0]!, workflowRevision: 3, workflowSyncStatus: 'synced', wbSellerAnswer: 'Ответ на WB' }];
+    // It still reaches WB only through the lease; the bridge looks WB up first.
+    fake.script('tavroWorkflow', 'acquirePublish', { ...LEASE, workflow: item(3, { publishLeaseId: 'lease-1' }) });
+    await send();
+    expect(fake.callsTo('tavroWorkflow', 'pushDraft')).toHaveLength(0);
+    expect(argsOf('tavroWorkflow', 'acquirePublish')[0]).toMatchObject({ expectedRevision: 3 });
+    expect(argsOf('tavroProtected', 'publishReviewAnswer')[0]).toMatchObject({ skipAnsweredLookup: false });
+  });
+});
+
+describe('after WB answered', () => {
+  const refusal = (code: string, error: string, status = 400) => ({ ok: false, httpStatus: status, code, data: { ok: false, code, error, _diag: diag } });
+  it.each([
+    ['success', false, { ok: true, data: { ok: true, alreadyPublished: false, _diag: diag } }, 'succeeded', 'published', false, { ok: true, alreadyPublished: false }],
+    ['already published, pending before', true, { ok: true, data: { ok: true, alreadyPublished: true } }, 'succeeded', 'published', false, { ok: true, alreadyPublished: true }],
+    ['already published, never ours', false, { ok: true, data: { ok: true, alreadyPublished: true } }, null, 'published', false, { ok: true, alreadyPublished: true }],
+    ['a WB conflict', false, refusal('WB_PUBLISH_CONFLICT', 'у отзыва уже есть другой ответ', 409), 'pending', null, true, { ok: false, failureKind: 'uncertain', code: 'WB_PUBLISH_CONFLICT', errorMessage: PUBLISH_NOT_CONFIRMED_TEXT }],
+    ['a time-out', false, refusal('WB_PUBLISH_TIMEOUT', 'Превышено время ожидания', 504), 'pending', null, true, { ok: false, failureKind: 'uncertain', code: 'WB_PUBLISH_TIMEOUT' }],
+    ['a socket error', false, { ok: false, code: 'ECONNRESET', errorMessage: 'socket hang up' }, 'pending', null, true, { ok: false, failureKind: 'uncertain', code: 'ECONNRESET' }],
+    ['a plain refusal', false, refusal('WB_ANSWER_REJECTED', 'Wildberries отклонил ответ'), 'failed', 'failed', true, { ok: false, failureKind: 'definite', code: 'WB_ANSWER_REJECTED', errorMessage: 'Wildberries отклонил ответ' }],
+    ['an abort', false, { ok: false, code: 'WB_PUBLISH_ABORTED', cancelled: true, errorMessage: 'Отправка остановлена' }, 'pending', null, true, { ok: false, failureKind: 'uncertain', code: 'WB_PUBLISH_ABORTED', cancelled: true }],
+  ])('%s', async (_name, pendingBefore, answer, eventAfter, reported, kept, result) => {
+    if (pendingBefore) await fake.api.tavroDatabase.upsertPublishEventPending(CABINET, 'r1');
+    fake.scriptProtected('publishReviewAnswer', answer);
+    const outcome = await send();
+    expect(outcome).toMatchObject(result);
+    expect(outcome.localUpdateMs).toBeGreaterThanOrEqual(0);
+    expect(outcome.diag).toMatchObject({ lookupReason: pendingBefore ? 'pending_or_uncertain' : 'fast_path_new_publish' });
+    expect(await event()).toBe(eventAfter);
+    const reports = argsOf('tavroWorkflow', 'publishResult');
+    if (reported === null) expect(reports).toEqual([]);
+    else expect(reports).toEqual([{ cabinetId: CABINET, reviewId: 'r1', expectedRevision: 1, outcome: reported, publishLeaseId: 'lease-1', ...(reported === 'failed' ? { lastErrorCode: 'wb_publish_failed' } : {}) }]);
+    expect(await stillQueued()).toBe(kept);
+    expect(keys.has('r1')).toBe(false);
+  });
+
+  it('event, report and removal run in that order', async () => {
+    await send();
+    const order = fake.calls.map((call) => `${call.object}.${call.member}`).filter((name) => /Succeeded|publishResult|deleteReviewsByIds/.test(name));
+    expect(order).toEqual(['tavroDatabase.markPublishEventSucceeded', 'tavroWorkflow.publishResult', 'tavroDatabase.deleteReviewsByIds']);
+  });
+
+  it('a first publish takes the fast path; the retry after an uncertain failure looks WB up', async () => {
+    fake.scriptProtected('publishReviewAnswer', { ok: false, httpStatus: 504, code: 'WB_PUBLISH_TIMEOUT', data: { ok: false, code: 'WB_PUBLISH_TIMEOUT', error: 'нет ответа' } });
+    expect(await send()).toMatchObject({ ok: false, failureKind: 'uncertain' });
+    fake.scriptProtected('publishReviewAnswer', { ok: true, data: { ok: true, alreadyPublished: true, _diag: { lookupRequestCount: 1 } } });
+    const retry = await send();
+    expect(argsOf('tavroProtected', 'publishReviewAnswer').map((input) => input.skipAnsweredLookup)).toEqual([true, false]);
+    expect(retry).toMatchObject({ ok: true, alreadyPublished: true, diag: { lookupSkipped: false, lookupReason: 'pending_or_uncertain', lookupRequestCount: 1 } });
+    expect(await event()).toBe('succeeded');
+    expect(ALREADY_PUBLISHED_TEXT).toBe('Ответ уже опубликован в Wildberries. Локальный статус обновлён.');
+  });
+
+  it('WB took the answer but the local removal failed: still a success, the platform told, the row flagged', async () => {
+    fake.script('tavroDatabase', 'deleteReviewsByIds', { ok: false, error: 'Failed to delete reviews from SQLite' });
+    const outcome = await send();
+    expect(outcome).toMatchObject({ ok: true, alreadyPublished: false, localRemovalFailed: true, localRemovalErrorMessage: 'Failed to delete reviews from SQLite' });
+    expect(await event()).toBe('succeeded');
+    expect(argsOf('tavroWorkflow', 'publishResult')[0]).toMatchObject({ outcome: 'published' });
+    expect(keys.has('r1')).toBe(false);
+  });
+
+  it('with publish timing off the results carry no timing record', async () => {
+    localStorage.removeItem('TAVRO_WB_PUBLISH_DIAG');
+    expect((await send()).diag).toBeNull();
+  });
+});
