@@ -233,8 +233,8 @@ async function runInCabinetLane(
     if (!busy) break;
     // A direct call joins what is going, unless that is an attempt on its way out.
     if (!attempt && (busy.attempt === null || isSyncAttemptCurrent(busy.attempt))) return busy.promise;
-    await waitSettled(busy.promise, attempt ? (signal ?? attempt.signal) : null);
-    if (attempt) checkSyncCancelled(attempt, signal);
+    await waitSettled(busy.promise, signal ?? attempt?.signal ?? null);
+    checkSyncCancelled(attempt, signal);
   }
   const promise = run();
   const entry: LaneEntry = { attempt, promise };
