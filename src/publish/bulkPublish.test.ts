@@ -1,0 +1,425 @@
+// @vitest-environment happy-dom
+// Bulk publishing: the runner with scripted publishes, the texts, the plan,
+// and the screen's send and stop over the shared fake page API with the real
+// publish road (the platform's and the bridge's answers scripted).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createReviewsFacade } from '../../database/pageFacades/reviewsFacade.js';
+import type { UiReview } from '../../database/schema.js';
+import { SELECTION_OTHER_CABINET_TEXT } from '../cabinets/cabinetStore.js';
+import { installFakePageApi, type FakePageApi } from '../testing/fakePageApi.js';
+import {
+  BULK_PUBLISH_STATUS,
+  NO_SELECTED_ON_TAB_TEXT,
+  NO_SENDABLE_SELECTED_TEXT,
+  bulkPublishErrorKey,
+  createBulkPublishActions,
+  createBulkPublishController,
+  formatBulkPublishProgressLines,
+  formatBulkPublishStatusMessage,
+  planBulkPublishForTab,
+  runBulkPublishBatch,
+  type BulkPublishItem,
+  type BulkPublishScreen,
+  type BulkPublishScreenProgress,
+} from './bulkPublish.js';
+import type { Selection } from './bulkSelection.js';
+import { createInFlightKeySet } from './publishHelpers.js';
+import { ALREADY_PUBLISHED_TEXT, createPublishReviewAnswerWithWorkflow, type PublishOneResult } from './publishOne.js';
+
+const tick = (ms = 1) => new Promise((resolve) => setTimeout(resolve, ms));
+const items = (n: number): BulkPublishItem[] => Array.from({ length: n }, (_, i) => ({ id: `r${i}`, review: { id: `r${i}` }, answerText: 'Спасибо' }));
+const failure = (code: string): PublishOneResult => ({ ok: false, code, errorMessage: `ошибка ${code}`, failureKind: 'definite' });
+
+describe('the runner', () => {
+  it('stops itself at the tenth identical failure: the one in the shell is aborted, the rest never start', async () => {
+    const onAbort = vi.fn();
+    const controller = createBulkPublishController({ onAbort });
+    const started: string[] = [];
+    const result = await runBulkPublishBatch({
+      items: items(12),
+      controller,
+      publishOne: async (item, { signal }) => {
+        started.push(item.id);
+        await tick(5);
+        return signal?.aborted ? { ok: false, cancelled: true, code: 'WB_PUBLISH_ABORTED', failureKind: 'uncertain' } : failure('WB_ANSWER_REJECTED');
+      },
+    });
+    expect(result).toEqual({ successCount: 0, alreadyPublishedCount: 0, failCount: 10, cancelledCount: 2, cancelled: true, autoStopped: true });
+    expect(started).toHaveLength(11);
+    expect(onAbort).toHaveBeenCalledTimes(1);
+    controller.cancel();
+    expect(onAbort).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['A, A, B, A then two more A: the run after B starts again', ['A', 'A', 'B', 'A', 'A'], false],
+    ['the same with one more A reaches the limit of 3', ['A', 'A', 'B', 'A', 'A', 'A'], true],
+    ['a success in between resets the run', ['A', 'A', 'ok', 'A', 'A'], false],
+    ['codes are compared upper-cased, and the message stands in for a missing code', ['a', 'A', 'msg:x', 'msg:x', 'msg:x'], true],
+  ])('counts identical errors in finishing order: %s', async (_name, script, stops) => {
+    const result = await runBulkPublishBatch({
+      items: items(script.length),
+      concurrency: 1,
+      identicalErrorStop: 3,
+      publishOne: async (item) => {
+        const step = script[Number(item.id.slice(1))]!;
+        if (step === 'ok') return { ok: true, alreadyPublished: false };
+        return step.startsWith('msg:') ? { ok: false, errorMessage: step.slice(4) } : { ok: false, code: step };
+      },
+    });
+    expect(result.autoStopped).toBe(stops);
+  });
+
+  it.each([
+    [1, 1],
+    [0, 2],
+    [undefined, 2],
+    [Number.NaN, 2],
+    [9, 3],
+  ])('concurrency %s runs %i at a time', async (concurrency, peak) => {
+    let active = 0;
+    let seen = 0;
+    const result = await runBulkPublishBatch({
+      items: items(8),
+      concurrency,
+      publishOne: async () => {
+        active += 1;
+        seen = Math.max(seen, active);
+        await tick(3);
+        active -= 1;
+        return { ok: true, alreadyPublished: false };
+      },
+    });
+    expect(seen).toBe(peak);
+    expect(result).toMatchObject({ successCount: 8, cancelled: false });
+  });
+
+  it('an empty list completes with zero counts; a missing publish function is refused', async () => {
+    const seen: string[] = [];
+    const result = await runBulkPublishBatch({ items: [], publishOne: async () => ({ ok: true }), onProgress: (p) => seen.push(p.status) });
+    expect(result).toEqual({ successCount: 0, alreadyPublishedCount: 0, failCount: 0, cancelledCount: 0, cancelled: false, autoStopped: false });
+    expect(seen.at(-1)).toBe(BULK_PUBLISH_STATUS.COMPLETED);
+    await expect(runBulkPublishBatch({ items: [], publishOne: undefined as never })).rejects.toThrow('publishOne is required');
+  });
+
+  it('a negative identical-error limit counts as one', async () => {
+    const result = await runBulkPublishBatch({ items: items(3), concurrency: 1, identicalErrorStop: -5, publishOne: async () => failure('X') });
+    expect(result).toMatchObject({ failCount: 1, cancelledCount: 2, autoStopped: true });
+  });
+
+  it('counts throws as definite failures unless a stop is under way; "error" when nothing succeeded', async () => {
+    const reports: Array<[string, string | undefined]> = [];
+    const result = await runBulkPublishBatch({
+      items: items(2),
+      concurrency: 1,
+      publishOne: async (item) => {
+        if (item.id === 'r0') throw new Error('Failed to delete reviews from SQLite');
+        throw '';
+      },
+      onItemResult: async (_item, report) => {
+        reports.push([report.status, report.error]);
+      },
+    });
+    expect(result).toMatchObject({ failCount: 2, cancelled: false });
+    expect(reports).toEqual([['failed', 'Failed to delete reviews from SQLite'], ['failed', 'Publish error']]);
+
+    let stop = false;
+    const stopped = await runBulkPublishBatch({
+      items: items(4),
+      concurrency: 1,
+      shouldStop: () => stop,
+      publishOne: async (item) => {
+        if (item.id === 'r1') {
+          stop = true;
+          throw new Error('boom');
+        }
+        return { ok: true, alreadyPublished: item.id === 'r0' };
+      },
+    });
+    expect(stopped).toEqual({ successCount: 0, alreadyPublishedCount: 1, failCount: 0, cancelledCount: 3, cancelled: true, autoStopped: false });
+  });
+
+  it('reports each success, then the mixed run completes', async () => {
+    const seen: string[] = [];
+    const result = await runBulkPublishBatch({
+      items: items(3),
+      publishOne: async (item) => (item.id === 'r1' ? failure('X') : { ok: true, alreadyPublished: item.id === 'r2' }),
+      onItemResult: (item, report) => {
+        seen.push(`${item.id}:${report.status}`);
+      },
+    });
+    expect(seen.sort()).toEqual(['r0:success', 'r1:failed', 'r2:already_published']);
+    expect(result).toMatchObject({ successCount: 1, alreadyPublishedCount: 1, failCount: 1, cancelled: false });
+  });
+});
+
+describe('texts', () => {
+  it.each([
+    ['all sent', { success: 5, total: 5 }, 'Отправлено: 5 из 5'],
+    ['one error', { success: 4, errors: 1, total: 5 }, 'Отправлено: 4 из 5 · Ошибок: 1'],
+    ['a stop after 3 of 10', { success: 3, total: 10, cancelled: 7, remaining: 7 }, 'Остановлено: отправлено 3 из 10 · остановлено: 7 · осталось: 7'],
+    ['a stop with errors', { success: 1, alreadyPublished: 1, errors: 10, total: 14, cancelled: 2, remaining: 2 }, 'Остановлено: отправлено 2 из 14 · ошибок: 10 · остановлено: 2 · осталось: 2'],
+    ['no total given', { success: 2, errors: 1, cancelled: 1 }, 'Остановлено: отправлено 2 из 4 · ошибок: 1 · остановлено: 1'],
+    ['negative numbers count as 0', { success: -1, errors: -3, total: 2, cancelled: -1, remaining: -2 }, 'Отправлено: 0 из 2'],
+    ['thousands in the ru-RU form', { success: 1200, total: 1200 }, 'Отправлено: 1\u00a0200 из 1\u00a0200'],
+  ])('status message: %s', (_name, input, text) => {
+    expect(formatBulkPublishStatusMessage(input)).toBe(text);
+  });
+
+  const progress = (fields: Partial<BulkPublishScreenProgress>) => ({ total: 10, completed: 4, succeeded: 2, alreadyPublished: 1, failed: 1, cancelled: 0, status: 'running' as const, ...fields });
+  it.each([
+    ['stopping', progress({ status: 'stopping' }), ['Отправка ответов: 4 из 10', 'Успешно: 3 · Ошибок: 1', 'Остановка…']],
+    ['after a stop', progress({ status: 'cancelled', cancelled: 6 }), ['Отправка ответов: 4 из 10', 'Успешно: 3 · Ошибок: 1', 'Остановлено: 6']],
+    ['running', progress({}), ['Отправка ответов: 4 из 10', 'Успешно: 3 · Ошибок: 1']],
+    ['idle', progress({ status: 'idle' }), []],
+    ['none', null, []],
+  ])('progress lines: %s', (_name, value, lines) => {
+    expect(formatBulkPublishProgressLines(value)).toEqual(lines);
+  });
+
+  it.each([
+    [{ code: ' wb_x ' }, 'WB_X'],
+    [{ errorCode: 'e1', errorMessage: 'm' }, 'E1'],
+    [{ errorMessage: ' текст ' }, 'текст'],
+    [{ error: 'err' }, 'err'],
+    [{}, 'UNKNOWN'],
+  ])('error key of %j is %s', (result, key) => {
+    expect(bulkPublishErrorKey(result)).toBe(key);
+  });
+});
+
+describe('the plan', () => {
+  const ready = (id: string, extra: Record<string, unknown> = {}) => ({ id, statusKey: 'reply_ready', aiAnswer: `Ответ ${id}`, aiAnswerVariants: [], ...extra });
+  const waiting = { id: 'w1', statusKey: 'new', aiAnswer: null, aiAnswerVariants: [] };
+
+  it('aborts when nothing is selected on the tab, or nothing selected there can be sent', () => {
+    expect(planBulkPublishForTab([ready('r1'), waiting], 'ready', new Set(['w1']))).toEqual({ visibleSelectedCount: 0, eligible: [], skipped: [], shouldAbort: true, abortReason: NO_SELECTED_ON_TAB_TEXT });
+    const busy = planBulkPublishForTab([ready('r1'), ready('r2', { aiAnswer: null, aiAnswerVariants: [{ text: '' }, { text: 'x' }] })], 'ready', new Set(['r1', 'r2']), {
+      publishingIds: new Set(['r1']),
+      previewIndexByReviewId: { r2: 0 },
+    });
+    expect(busy).toMatchObject({ visibleSelectedCount: 2, shouldAbort: false, abortReason: null });
+    expect(busy.eligible.map((r) => r.id)).toEqual(['r2']);
+    const none = planBulkPublishForTab([ready('r1')], 'ready', new Set(['r1']), { publishingIds: new Set(['r1']) });
+    expect(none).toMatchObject({ shouldAbort: true, abortReason: NO_SENDABLE_SELECTED_TEXT, skipped: [{ reason: 'Отправка уже выполняется' }] });
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The screen's send and stop
+
+const CABINET = 'cab-1';
+const reviewsFacade = createReviewsFacade();
+const LEASE = (revision = 1) => ({ ok: true, status: 'publishing', workflow: { reviewId: 'x', draftText: 'x', revision, state: 'publishing', lastErrorCode: null }, publishLeaseId: 'lease' });
+
+interface ScreenState {
+  reviews: readonly UiReview[];
+  tab: string;
+  selection: Selection;
+  publishingIds: ReadonlySet<string>;
+  isBulkPublishing: boolean;
+  stopping: boolean;
+  progress: BulkPublishScreenProgress | null;
+  progressSeen: string[];
+  error: string;
+  success: string;
+  done: string | null;
+}
+
+function makeScreen(reviews: UiReview[], selected: string[]): { state: ScreenState; screen: BulkPublishScreen } {
+  const state: ScreenState = {
+    reviews,
+    tab: 'ready',
+    selection: new Set(selected),
+    publishingIds: new Set(),
+    isBulkPublishing: false,
+    stopping: false,
+    progress: null,
+    progressSeen: [],
+    error: 'старая ошибка',
+    success: '',
+    done: 'старый итог',
+  };
+  const screen: BulkPublishScreen = {
+    getReviews: () => state.reviews,
+    getTab: () => state.tab,
+    getSelection: () => state.selection,
+    getPublishingIds: () => state.publishingIds,
+    getPreviewIndexByReviewId: () => ({}),
+    getActiveCabinetId: () => CABINET,
+    getCabinets: () => [{ id: CABINET, name: 'Кабинет', hasApiKey: true }],
+    isBulkPublishing: () => state.isBulkPublishing,
+    isBulkPublishStopping: () => state.stopping,
+    setReviews: (update) => (state.reviews = update(state.reviews)),
+    setSelection: (update) => (state.selection = update(state.selection)),
+    setPublishingIds: (update) => (state.publishingIds = update(state.publishingIds)),
+    setIsBulkPublishing: (value) => (state.isBulkPublishing = value),
+    setBulkPublishStopping: (value) => (state.stopping = value),
+    setBulkPublishProgress: (value) => {
+      state.progress = value;
+      if (value) state.progressSeen.push(`${value.status}:${value.current}/${value.total}`);
+    },
+    setPublishErrorMessage: (text) => (state.error = text),
+    setPublishSuccessMessage: (text) => (state.success = text),
+    setBulkPublishDoneMessage: (text) => (state.done = text),
+  };
+  return { state, screen };
+}
+
+describe('the screen’s bulk send', () => {
+  let fake: FakePageApi;
+  let inWb = 0;
+  let peak = 0;
+  const dialog = { ask: vi.fn(async (_text: string) => true) };
+  const clears: Array<[number, number]> = [];
+  const ticket = (() => {
+    let counter = 0;
+    return { bump: () => (counter += 1), scheduleClear: (value: number, delay: number) => void clears.push([value, delay]) };
+  })();
+
+  async function setUp(count: number, fields: (i: number) => Record<string, unknown> = () => ({})) {
+    await reviewsFacade.saveReviews(
+      Array.from({ length: count }, (_, i) => ({ reviewId: `r${i}`, cabinetId: CABINET, productName: 'Плед', rating: 5, status: 'ANSWER_READY', aiAnswer: `Ответ ${i}`, wbArticle: '77', ...fields(i) })),
+    );
+    const list = await reviewsFacade.getReviewsForUi(CABINET);
+    const { state, screen } = makeScreen(list, list.map((review) => review.id));
+    const road = createPublishReviewAnswerWithWorkflow({ getActiveCabinetId: () => CABINET, getReviews: () => state.reviews, publishInFlight: createInFlightKeySet() });
+    const actions = createBulkPublishActions({ screen, dialog, publishReviewAnswerWithWorkflow: road, ticket, getSettings: () => ({ wbApiKey: '' }) });
+    return { state, actions, road };
+  }
+
+  /** The bridge as scripted for the test: each publish takes a moment, and an abort of its request id stops it. */
+  function scriptWb(answer: (input: { reviewId: string }) => unknown, holdMs = 8) {
+    const held = new Map<string, () => void>();
+    fake.scriptProtected('publishReviewAnswer', async (input: { reviewId: string; requestId?: string }) => {
+      inWb += 1;
+      peak = Math.max(peak, inWb);
+      const aborted = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), input.requestId ? holdMs : 8);
+        if (input.requestId) held.set(input.requestId, () => (clearTimeout(timer), resolve(true)));
+      });
+      inWb -= 1;
+      if (input.requestId) held.delete(input.requestId);
+      return aborted ? { ok: false, code: 'WB_PUBLISH_ABORTED', cancelled: true, errorMessage: 'Отправка остановлена' } : answer(input);
+    });
+    fake.scriptProtected('abortPublish', (input: { requestId?: string }) => {
+      const stop = input.requestId ? held.get(input.requestId) : undefined;
+      stop?.();
+      return { ok: true, aborted: Boolean(stop) };
+    });
+  }
+
+  beforeEach(async () => {
+    fake = await installFakePageApi();
+    inWb = 0;
+    peak = 0;
+    clears.length = 0;
+    dialog.ask.mockClear();
+    let revision = 0;
+    fake.script('tavroWorkflow', 'pushDraft', () => ({ ok: true, status: 'synced', workflow: { revision: (revision += 1) } }));
+    fake.script('tavroWorkflow', 'acquirePublish', (input: { expectedRevision: number }) => LEASE(input.expectedRevision));
+    fake.script('tavroWorkflow', 'publishResult', { ok: true, status: 'closed' });
+  });
+  afterEach(async () => {
+    await fake.dispose();
+  });
+
+  it('sends five two at a time, drops each from the list and the selection, and closes with the plain text', async () => {
+    const { state, actions } = await setUp(5);
+    scriptWb(() => ({ ok: true, data: { ok: true, alreadyPublished: false } }));
+    await actions.runBulkPublish();
+    expect(dialog.ask).toHaveBeenCalledWith('Отправить 5 ответов в WB?');
+    expect(peak).toBe(2);
+    expect(state).toMatchObject({ done: 'Отправлено: 5 из 5', error: '', success: '', isBulkPublishing: false, stopping: false, progress: null });
+    expect(state.reviews).toEqual([]);
+    expect([...state.selection]).toEqual([]);
+    expect([...state.publishingIds]).toEqual([]);
+    expect(state.progressSeen[0]).toBe('running:0/5');
+    expect(state.progressSeen.at(-1)).toBe('completed:5/5');
+    expect(clears.at(-1)).toEqual([expect.any(Number), 5000]);
+    expect(await reviewsFacade.getReviews(CABINET)).toEqual([]);
+    // Each publish of the run carries a request id of its own.
+    const ids = fake.callsTo('tavroProtected', 'publishReviewAnswer').map((call) => (call.args[0] as { requestId: string }).requestId);
+    expect(new Set(ids).size).toBe(5);
+    expect(actions.activeController).toBeNull();
+  });
+
+  it('when every review was already answered on WB, shows the already-published text', async () => {
+    const { state, actions } = await setUp(3);
+    scriptWb(() => ({ ok: true, data: { ok: true, alreadyPublished: true } }));
+    await actions.runBulkPublish();
+    expect(state.done).toBe('Отправлено: 3 из 3');
+    expect(state.success).toBe(ALREADY_PUBLISHED_TEXT);
+  });
+
+  it('twelve identical refusals: stops itself, keeps the failed ones selected, and the closing text stays 10 s', async () => {
+    const { state, actions } = await setUp(12);
+    scriptWb(() => ({ ok: false, httpStatus: 400, code: 'WB_ANSWER_REJECTED', data: { ok: false, code: 'WB_ANSWER_REJECTED', error: 'Wildberries отклонил ответ' } }));
+    await actions.runBulkPublish();
+    expect(state.done).toBe('Остановлено: отправлено 0 из 12 · ошибок: 10 · остановлено: 2 · осталось: 2');
+    expect(clears.at(-1)).toEqual([expect.any(Number), 10_000]);
+    expect(state.progressSeen).toContain('stopping:10/12');
+    expect(state.reviews).toHaveLength(12);
+    expect(state.selection.size).toBe(12);
+    // The abort named this run's publish in the shell, never "all".
+    for (const call of fake.callsTo('tavroProtected', 'abortPublish')) expect((call.args[0] as { requestId?: string }).requestId).toMatch(/^bulk-publish-/);
+  });
+
+  it('a stop aborts only its own publishes; a row send of another review going on meanwhile completes', async () => {
+    const { state, actions, road } = await setUp(6);
+    // The run's publishes hang in WB until they are aborted.
+    scriptWb(() => ({ ok: true, data: { ok: true, alreadyPublished: false } }), 60_000);
+    const run = actions.runBulkPublish();
+    await vi.waitFor(() => expect(inWb).toBe(2));
+    // The seller sends the last review from its row while the run goes.
+    let rowDone = false;
+    const row = road({ reviewId: 'r5', answerText: 'Ответ 5', nmId: '77', reviewCabinetId: CABINET }).finally(() => (rowDone = true));
+    await vi.waitFor(() => expect(inWb + (rowDone ? 1 : 0)).toBe(3));
+    actions.stopBulkPublish();
+    actions.stopBulkPublish();
+    await run;
+    expect((await row).ok).toBe(true);
+    const aborts = fake.callsTo('tavroProtected', 'abortPublish').map((call) => call.args[0] as { requestId?: string });
+    expect(aborts).toHaveLength(2);
+    expect(aborts.every((input) => input.requestId?.startsWith('bulk-publish-'))).toBe(true);
+    expect(state.done).toMatch(/^Остановлено: отправлено 0 из 6 · остановлено: \d · осталось: \d$/);
+    expect(state.stopping).toBe(false);
+  });
+
+  it('refuses, before asking, a selection only on the other tab, nothing sendable, or a review of another cabinet', async () => {
+    const { state, actions } = await setUp(10, (i) => (i === 4 ? { cabinetId: 'cab-2' } : {}));
+    // One of ten belongs elsewhere (the screen's list is shown for one cabinet; this one slipped in).
+    const foreign = (await reviewsFacade.getReviewsForUi('cab-2'))[0]!;
+    state.reviews = [...state.reviews, foreign];
+    state.selection = new Set(state.reviews.map((review) => review.id));
+    await actions.runBulkPublish();
+    expect(state.error).toBe(SELECTION_OTHER_CABINET_TEXT);
+    expect(state.done).toBeNull();
+
+    state.tab = 'waiting';
+    await actions.runBulkPublish();
+    expect(state.error).toBe(NO_SELECTED_ON_TAB_TEXT);
+
+    state.tab = 'ready';
+    state.publishingIds = new Set(state.reviews.map((review) => review.id));
+    await actions.runBulkPublish();
+    expect(state.error).toBe(NO_SENDABLE_SELECTED_TEXT);
+    expect(dialog.ask).not.toHaveBeenCalled();
+    expect(fake.callsTo('tavroWorkflow')).toHaveLength(0);
+  });
+
+  it('a refused confirmation changes nothing; a second click while a run goes does nothing', async () => {
+    const { state, actions } = await setUp(3);
+    scriptWb(() => ({ ok: true, data: { ok: true, alreadyPublished: false } }));
+    dialog.ask.mockResolvedValueOnce(false);
+    await actions.runBulkPublish();
+    expect(state).toMatchObject({ error: 'старая ошибка', done: 'старый итог' });
+    expect(fake.callsTo('tavroWorkflow')).toHaveLength(0);
+
+    const first = actions.runBulkPublish();
+    await actions.runBulkPublish();
+    await first;
+    expect(dialog.ask).toHaveBeenCalledTimes(2);
+    expect(fake.callsTo('tavroProtected', 'publishReviewAnswer')).toHaveLength(3);
+  });
+});
