@@ -1,7 +1,9 @@
 // Saving 10,000 reviews through the page reviews facade, the page API and the
 // trusted database channel (structured copies both ways, as on the real
 // channel), then reading them back; beside a plain better-sqlite3 insert of the
-// same rows in one transaction. Prints both times and their ratio.
+// same rows in one transaction, each in a fresh database, after one warm-up of
+// each. Prints the medians and their ratio. Goal: the save at most 3 times the
+// plain insert.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,8 +11,12 @@ import Database from 'better-sqlite3';
 import { applyDesktopSchema } from '../database/sqliteSchema.js';
 import { DEMO_CLEANUP_FLAG_KEY, MIGRATION_FLAG_KEY, createReviewsFacade, localReviewToDesktopRecord } from '../database/pageFacades/reviewsFacade.js';
 import { createChannelHarness, openTestDatabase } from '../shell/databaseTestHarness.js';
+import { formatMs, summarise } from './stats.js';
 
 const COUNT = 10_000;
+const ROUNDS = 5;
+/** Saving through the facade and the channel may take at most this many times the plain insert. */
+const GOAL_RATIO = 3;
 
 function makeReviews() {
   return Array.from({ length: COUNT }, (_, i) => ({
@@ -52,8 +58,7 @@ function plainInsertMs(records: ReturnType<typeof localReviewToDesktopRecord>[])
   }
 }
 
-export async function runReviewsFacadeBench(): Promise<{ ok: boolean; ratio: number }> {
-  const reviews = makeReviews();
+async function facadeRound(reviews: ReturnType<typeof makeReviews>): Promise<{ saveMs: number; readMs: number; loaded: number }> {
   const database = await openTestDatabase();
   try {
     const { tavroDatabase } = createChannelHarness();
@@ -62,22 +67,41 @@ export async function runReviewsFacadeBench(): Promise<{ ok: boolean; ratio: num
       database: () => tavroDatabase as never,
       storage: () => ({ getItem: (k) => flags.get(k) ?? null, setItem: (k, v) => void flags.set(k, v) }),
     });
-
     const saveStarted = performance.now();
     await facade.saveReviews(reviews);
     const saveMs = performance.now() - saveStarted;
     const readStarted = performance.now();
     const loaded = await facade.getReviews('bench');
-    const readMs = performance.now() - readStarted;
-
-    const plainMs = plainInsertMs(reviews.map((r) => localReviewToDesktopRecord(r)));
-    const ratio = saveMs / plainMs;
-    const ok = loaded.length === COUNT;
-    console.log(`[bench] reviews facade: ${COUNT} reviews saved in ${Math.round(saveMs)} ms, read back (${loaded.length}) in ${Math.round(readMs)} ms`);
-    console.log(`[bench] plain better-sqlite3 insert of the same rows in one transaction: ${Math.round(plainMs)} ms`);
-    console.log(`[bench] save ratio facade / plain ${ratio.toFixed(2)}, save and read / plain ${((saveMs + readMs) / plainMs).toFixed(2)} -> ${ok ? 'met' : 'MISSED'}`);
-    return { ok, ratio };
+    return { saveMs, readMs: performance.now() - readStarted, loaded: loaded.length };
   } finally {
     await database.dispose();
   }
+}
+
+export async function runReviewsFacadeBench(): Promise<{ ok: boolean; ratio: number }> {
+  const reviews = makeReviews();
+  const records = reviews.map((r) => localReviewToDesktopRecord(r));
+  // One warm-up of each, so neither side is measured with its code still cold.
+  await facadeRound(reviews);
+  plainInsertMs(records);
+  const saves: number[] = [];
+  const reads: number[] = [];
+  const plains: number[] = [];
+  let complete = true;
+  for (let i = 0; i < ROUNDS; i += 1) {
+    plains.push(plainInsertMs(records));
+    const round = await facadeRound(reviews);
+    saves.push(round.saveMs);
+    reads.push(round.readMs);
+    if (round.loaded !== COUNT) complete = false;
+  }
+  const save = summarise(saves);
+  const read = summarise(reads);
+  const plain = summarise(plains);
+  const ratio = save.median / plain.median;
+  const ok = complete && ratio <= GOAL_RATIO;
+  console.log(`[bench] reviews facade: ${COUNT} reviews saved in ${formatMs(save.median)} (median of ${save.runs}, p95 ${formatMs(save.p95)}), read back${complete ? '' : ' INCOMPLETE'} in ${formatMs(read.median)}`);
+  console.log(`[bench] plain better-sqlite3 insert of the same rows in one transaction: ${formatMs(plain.median)} (median, p95 ${formatMs(plain.p95)})`);
+  console.log(`[bench] save ratio facade / plain ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO.toFixed(2)}), save and read / plain ${((save.median + read.median) / plain.median).toFixed(2)} -> ${ok ? 'met' : 'MISSED'}`);
+  return { ok, ratio };
 }

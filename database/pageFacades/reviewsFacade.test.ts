@@ -1,6 +1,7 @@
 // The page reviews facade against the real channels and the real data access
 // layer on a SQLite file: every call goes through the page API script, the
 // sender check and a structured clone, as it would cross the real channel.
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB_USER_FACING_MESSAGE } from '../db.js';
 import {
@@ -111,6 +112,37 @@ describe('mapping', () => {
     expect(review.aiAnswer).toBe('Из копии');
     expect(review.clientName).toBe('');
     expect(desktopRecordToLocalReview({ wbReviewId: 'r', reviewImages: { clientName: 'Копия' } }).clientName).toBe('Копия');
+  });
+
+  it('a save normalises each review once and stores what more passes of the review model would', async () => {
+    const text = fc.oneof(fc.string(), fc.constantFrom('', '  ', '05.01.2024', '31.12.2024 23:59', '2024-01-05T07:20:00.000Z', 'Выкуп', 'returned'));
+    const value = fc.oneof(text, fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.anything());
+    const media = fc.array(fc.oneof(text, fc.record({ url: text, thumbnail: text, fullSize: text, preview: text }, { requiredKeys: [] })), { maxLength: 3 });
+    const variant = fc.record({ id: value, text: value, provider: value, createdAt: value, isSelected: value }, { requiredKeys: [] });
+    const review = fc.record({
+      reviewId: value, id: value, cabinetId: value, createdDate: text, createdTime: text, reviewCreatedAt: value, productName: value,
+      rating: value, reviewText: value, reviewTags: fc.oneof(fc.array(text, { maxLength: 3 }), value), reviewPros: value, reviewCons: value,
+      aiAnswer: value, aiAnswerVariants: fc.oneof(fc.array(variant, { maxLength: 4 }), value), wbSellerAnswer: value, wbIsAnswered: value,
+      isAnswered: value, photos: fc.oneof(media, value), videos: fc.oneof(media, value), photoCount: value, videoCount: value,
+      orderStatus: value, purchaseStatus: value, status: fc.oneof(fc.constantFrom('NEW', 'ANSWER_READY', 'ANSWER_SENT', 'ERROR', ' new '), value),
+      clientName: value, userName: value, buyerName: value, wbQueueSource: value, workflowRevision: value, workflowLastError: value,
+    }, { requiredKeys: [] });
+    // A variant made from a bare reply is stamped with the current time.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    try {
+      const f = facade();
+      await fc.assert(fc.asyncProperty(fc.array(review, { minLength: 1, maxLength: 30 }), async (raws) => {
+        // Distinct ids, so the save keeps every review.
+        const reviews = raws.map((raw, i) => ({ ...raw, reviewId: `p${i}` }));
+        api.saveReviews.mockClear();
+        await f.saveReviews(reviews);
+        const sent = api.saveReviews.mock.calls[0]![0] as unknown[];
+        expect(sent).toEqual(reviews.map((raw) => localReviewToDesktopRecord(normalizeReview(normalizeReview(raw)), NOW)));
+      }), { numRuns: 60 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('loses a photo count without links and keeps the video count', async () => {

@@ -137,7 +137,13 @@ function isAnsweredFlag(value: unknown): boolean {
 
 /** The `ReviewMeta` of a review, keys in their stored order. */
 export function serializeReviewMeta(review: unknown): ReviewMeta {
-  const r = normalizeReview(review);
+  return metaOfNormalized(normalizeReview(review));
+}
+
+// The two below take a review that has passed `normalizeReview` already, so a
+// save normalises each review once. Another pass would change one field only:
+// a blank `workflowLastError` ("" from blanks) becomes null, as it was stored.
+function metaOfNormalized(r: LocalReview): ReviewMeta {
   return {
     photos: r.photos,
     videos: r.videos,
@@ -163,7 +169,7 @@ export function serializeReviewMeta(review: unknown): ReviewMeta {
     workflowRevision: numberOr0(r.workflowRevision),
     workflowState: r.workflowState,
     workflowSyncStatus: r.workflowSyncStatus,
-    workflowLastError: r.workflowLastError,
+    workflowLastError: r.workflowLastError === '' ? null : r.workflowLastError,
   };
 }
 
@@ -220,8 +226,10 @@ export function parseReviewMeta(raw: unknown): ReviewMeta {
 }
 
 export function localReviewToDesktopRecord(review: unknown, now: Date = new Date()): DesktopReviewRecord {
-  const r = normalizeReview(review);
-  const time = now.toISOString();
+  return recordOfNormalized(normalizeReview(review), now.toISOString());
+}
+
+function recordOfNormalized(r: LocalReview, time: string): DesktopReviewRecord {
   return {
     id: r.reviewId,
     wbReviewId: r.reviewId,
@@ -235,7 +243,7 @@ export function localReviewToDesktopRecord(review: unknown, now: Date = new Date
     status: r.status,
     customerName: r.clientName,
     productImage: r.productImage,
-    reviewImages: serializeReviewMeta(r),
+    reviewImages: metaOfNormalized(r),
     createdAt: time,
     updatedAt: time,
   };
@@ -407,10 +415,12 @@ export function createReviewsFacade(options: ReviewsFacadeOptions = {}): Reviews
     return Array.isArray(answer) ? answer : [];
   }
 
+  /** `reviews` have passed `normalizeReview`; one time stands for the whole save. */
   async function saveRecords(reviews: LocalReview[]): Promise<void> {
     const api = database('saveReviews');
     await api.init();
-    const records = reviews.map((review) => localReviewToDesktopRecord(review, now()));
+    const time = now().toISOString();
+    const records = reviews.map((review) => recordOfNormalized(review, time));
     const answer = await api.saveReviews(records);
     const failure = failureText(answer, SAVE_ERROR);
     if (failure !== null) throw new Error(failure);

@@ -108,6 +108,23 @@ describe('saveReviews', () => {
     expect(getDatabase().connection.inTransaction).toBe(false);
   });
 
+  it('a long list, written many rows per statement, stores what one row at a time would, in input order', () => {
+    // 250 records: two full statements and a short one; "w5" comes again in the last.
+    const list = Array.from({ length: 250 }, (_, i) => ({ wbReviewId: i === 240 ? 'w5' : `w${i}`, cabinetId: 'A', text: `t${i}`, rating: i % 5 }));
+    const answer = saveReviews(list);
+    expect(answer.map((r) => r.text)).toEqual(list.map((r) => r.text));
+    const rows = rawRows();
+    expect(rows).toHaveLength(249);
+    expect(rows.map((r) => r.wbReviewId)).toEqual(list.filter((_, i) => i !== 240).map((r) => r.wbReviewId));
+    expect(rows.find((r) => r.wbReviewId === 'w5')).toMatchObject({ text: 't240', rating: 0 });
+    expect(rows[249 - 1]).toMatchObject({ wbReviewId: 'w249', text: 't249', rating: 4, reviewImages: '[]', aiAnswerVariants: '[]', status: 'NEW' });
+
+    // A bad record in the last statement leaves nothing of the earlier ones.
+    getDatabase().connection.exec('DELETE FROM reviews');
+    expect(() => saveReviews([...list.slice(0, 230), { cabinetId: 'A' }])).toThrow('Review must have wbReviewId or id');
+    expect(rawRows()).toEqual([]);
+  });
+
   it('answers an empty list for an empty or foreign input and writes nothing', () => {
     const changes = () => (getDatabase().connection.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
     const before = changes();

@@ -115,7 +115,28 @@ function rowToRecord(row: ReviewRow): DesktopReviewRecord {
 
 interface NormalizedReview {
   record: DesktopReviewRecord;
-  params: Record<string, unknown>;
+  /** The values of `SAVED_COLUMNS`, in that order. */
+  values: unknown[];
+}
+
+const SAVED_COLUMNS = [
+  'wbReviewId', 'cabinetId', 'date', 'productName', 'rating', 'text', 'answer', 'aiAnswerVariants', 'status',
+  'customerName', 'productImage', 'reviewImages', 'createdAt', 'updatedAt',
+] as const;
+
+/** Rows per INSERT: a sync writes thousands, and one statement per row is most of the cost. */
+const ROWS_PER_STATEMENT = 100;
+
+/** An upsert of `rows` rows; a later row of the same key updates the one an earlier row inserted. */
+function upsertSql(rows: number): string {
+  const tuple = `(${SAVED_COLUMNS.map(() => '?').join(', ')})`;
+  return `INSERT INTO reviews (${SAVED_COLUMNS.join(', ')})
+     VALUES ${Array.from({ length: rows }, () => tuple).join(', ')}
+     ON CONFLICT(cabinetId, wbReviewId) DO UPDATE SET
+       date = excluded.date, productName = excluded.productName, rating = excluded.rating, text = excluded.text,
+       answer = excluded.answer, aiAnswerVariants = excluded.aiAnswerVariants, status = excluded.status,
+       customerName = excluded.customerName, productImage = excluded.productImage,
+       reviewImages = excluded.reviewImages, updatedAt = excluded.updatedAt`;
 }
 
 function normalizeForSave(input: DesktopReviewInput, now: string, keepNullVariants: boolean): NormalizedReview {
@@ -146,22 +167,22 @@ function normalizeForSave(input: DesktopReviewInput, now: string, keepNullVarian
   };
   return {
     record,
-    params: {
+    values: [
       wbReviewId,
-      cabinetId: record.cabinetId,
-      date: record.date,
-      productName: record.productName,
-      rating: record.rating,
-      text: record.text,
-      answer: record.answer,
-      aiAnswerVariants: storedVariants,
-      status: record.status,
-      customerName: record.customerName,
-      productImage: record.productImage,
-      reviewImages: JSON.stringify(reviewImages),
-      createdAt: record.createdAt,
-      updatedAt: now,
-    },
+      record.cabinetId,
+      record.date,
+      record.productName,
+      record.rating,
+      record.text,
+      record.answer,
+      storedVariants,
+      record.status,
+      record.customerName,
+      record.productImage,
+      JSON.stringify(reviewImages),
+      record.createdAt,
+      now,
+    ],
   };
 }
 
@@ -173,17 +194,10 @@ function writeReviews(reviews: unknown, keepNullVariants: boolean): DesktopRevie
   const connection = requireSqliteConnection();
   if (!Array.isArray(reviews) || reviews.length === 0) return [];
 
-  const upsert = connection.prepare(
-    `INSERT INTO reviews (wbReviewId, cabinetId, date, productName, rating, text, answer, aiAnswerVariants, status,
-                          customerName, productImage, reviewImages, createdAt, updatedAt)
-     VALUES (@wbReviewId, @cabinetId, @date, @productName, @rating, @text, @answer, @aiAnswerVariants, @status,
-             @customerName, @productImage, @reviewImages, @createdAt, @updatedAt)
-     ON CONFLICT(cabinetId, wbReviewId) DO UPDATE SET
-       date = excluded.date, productName = excluded.productName, rating = excluded.rating, text = excluded.text,
-       answer = excluded.answer, aiAnswerVariants = excluded.aiAnswerVariants, status = excluded.status,
-       customerName = excluded.customerName, productImage = excluded.productImage,
-       reviewImages = excluded.reviewImages, updatedAt = excluded.updatedAt`,
-  );
+  const fullBatch = Math.min(ROWS_PER_STATEMENT, reviews.length);
+  const upsert = connection.prepare(upsertSql(fullBatch));
+  const rest = reviews.length % fullBatch;
+  const upsertRest = rest > 0 ? connection.prepare(upsertSql(rest)) : null;
   try {
     // A sync that has answered must survive a power cut.
     connection.pragma('synchronous = FULL');
@@ -196,10 +210,16 @@ function writeReviews(reviews: unknown, keepNullVariants: boolean): DesktopRevie
   const saved: DesktopReviewRecord[] = [];
   try {
     const now = new Date().toISOString();
-    for (const review of reviews) {
-      const { record, params } = normalizeForSave(review as DesktopReviewInput, now, keepNullVariants);
-      upsert.run(params);
-      saved.push(record);
+    // In input order, a batch of rows per statement.
+    for (let start = 0; start < reviews.length; start += fullBatch) {
+      const batch = reviews.slice(start, start + fullBatch);
+      const values: unknown[] = [];
+      for (const review of batch) {
+        const normalized = normalizeForSave(review as DesktopReviewInput, now, keepNullVariants);
+        for (const value of normalized.values) values.push(value);
+        saved.push(normalized.record);
+      }
+      (batch.length === fullBatch ? upsert : upsertRest!).run(values);
     }
     if (inTransaction) connection.exec('COMMIT');
   } catch (error) {
