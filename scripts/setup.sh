@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the application and its tests need on a fresh Debian machine:
 # Debian's chromium (the window and the browser tests), a Secret Service keyring
-# (the OS string encryption) and the locked npm dependencies.
+# (the OS string encryption), a colour emoji font and the locked npm dependencies.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -9,6 +9,8 @@ need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus dbus-daemon)
+# The screens' icons are emoji; without a colour emoji font the window shows empty boxes.
+fc-list 2>/dev/null | grep -qi 'color emoji' || need+=(fonts-noto-color-emoji)
 if [ ${#need[@]} -gt 0 ]; then
   sudo_cmd=""
   if [ "$(id -u)" -ne 0 ]; then sudo_cmd="sudo"; fi
