@@ -68,6 +68,8 @@ describe('the built page', () => {
       const banner = page.getByTestId('update-banner');
       await expect.poll(() => banner.textContent()).toContain('Доступна новая версия 1.2.0');
       expect(await banner.textContent()).toContain('a < b > c');
+      // The update block is on the settings screen; the banner stays above every screen.
+      await page.getByRole('navigation', { name: 'Основная навигация' }).getByRole('button', { name: 'Настройки', exact: true }).click();
       expect(await page.locator('.update-settings__version strong').textContent()).toBe('версия 1.0.0');
       await page.getByRole('button', { name: 'Обновить приложение' }).click();
       await expect.poll(() => page.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('42');
