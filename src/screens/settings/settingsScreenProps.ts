@@ -3,6 +3,7 @@ import type { UpdateState } from '../../../shared/pageApi.js';
 import type { ChangeActiveCabinet } from '../../activeCabinetChange.js';
 import type { ScreenId } from '../../appNavigation.js';
 import type { CabinetListResult, CabinetRecord } from '../../cabinets/cabinetStore.js';
+import type { DialogService } from '../../lib/dialog/index.js';
 import type { PullAndApplyWorkflowSync, WorkflowSyncStatus } from '../reviews/reviewsScreenProps.js';
 
 export interface SettingsScreenProps {
@@ -26,4 +27,6 @@ export interface SettingsScreenProps {
   onAfterReviewsSync: PullAndApplyWorkflowSync;
   /** Opens another screen ("reviews" after a first sync, for example). */
   onNavigate: (screenId: ScreenId) => void;
+  /** The page's question service; the page's own when absent (tests pass theirs). */
+  dialog?: DialogService;
 }
