@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { firstPresent } from './firstPresent';
-import { isEmptyMarker } from './emptyMarkers';
-import { fnv1a32, fnv1aHex, fnv1aHex8 } from './fnv1a';
-import { formatRuDate, formatRuDateTime, formatRuNumber, formatRuTime } from './ruFormat';
+import { firstPresent } from './firstPresent.js';
+import { isEmptyMarker } from './emptyMarkers.js';
+import { fnv1a32, fnv1aHex, fnv1aHex8 } from './fnv1a.js';
+import { formatRuDate, formatRuDateTime, formatRuNumber, formatRuTime } from './ruFormat.js';
 
 describe('firstPresent', () => {
   it.each([

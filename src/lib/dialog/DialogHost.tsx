@@ -4,12 +4,15 @@
 // Cancel or close button is that button), Esc and the close button Cancel.
 import { useEffect, useId, useRef, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { pageDialog, type DialogController, type DialogQuestion } from './dialogService.js';
+import {
+  DIALOG_CANCEL_LABEL,
+  DIALOG_CLOSE_LABEL,
+  DIALOG_OK_LABEL,
+  pageDialog,
+  type DialogController,
+  type DialogQuestion,
+} from './dialogService.js';
 import './dialog.css';
-
-export const DIALOG_OK_LABEL = 'OK';
-export const DIALOG_CANCEL_LABEL = 'Отмена';
-export const DIALOG_CLOSE_LABEL = 'Закрыть';
 
 export interface DialogHostProps {
   service?: DialogController;

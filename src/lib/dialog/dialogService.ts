@@ -5,6 +5,10 @@
 
 export type DialogService = { ask(text: string): Promise<boolean> };
 
+export const DIALOG_OK_LABEL = 'OK';
+export const DIALOG_CANCEL_LABEL = 'Отмена';
+export const DIALOG_CLOSE_LABEL = 'Закрыть';
+
 export interface DialogQuestion {
   readonly id: number;
   readonly text: string;

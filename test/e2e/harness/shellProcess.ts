@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findAppPath } from '../../../shell/runtime/facts.js';
+import { acquireShellSlot } from './shellSlot.js';
 
 /** The application folder, found the same way from the sources and from a compiled copy (bench, demo). */
 export const REPO_DIR = findAppPath(path.dirname(fileURLToPath(import.meta.url)));
@@ -185,8 +186,13 @@ export function isPortOpen(port: number): Promise<boolean> {
   });
 }
 
-/** The bridge port must be free before a shell starts (an earlier run's bridge exits on its own). */
+/**
+ * The bridge port must be free before a shell starts (an earlier run's bridge
+ * exits on its own). Takes this process's shell slot first, so test files in
+ * other processes wait their turn instead of racing for the port.
+ */
 export async function waitForBridgePortFree(timeoutMs = 30_000): Promise<void> {
+  await acquireShellSlot();
   await waitUntil(async () => !(await isPortOpen(BRIDGE_PORT)), `127.0.0.1:${BRIDGE_PORT} to be free`, timeoutMs);
 }
 
