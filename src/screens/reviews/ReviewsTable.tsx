@@ -117,7 +117,8 @@ type ViewerState =
   | null;
 
 const EMPTY_IDS: ReviewIdSet = new Set<string>();
-const ESTIMATED_ROW_HEIGHT = 136;
+/** The height a row is taken to have until it has been rendered and measured. */
+export const ESTIMATED_ROW_HEIGHT = 136;
 const OVERSCAN_ROWS = 6;
 
 function hasId(ids: ReviewIdSet | null | undefined, id: string): boolean {
@@ -559,8 +560,9 @@ export function ReviewsTable(props: ReviewsTableProps) {
         />,
       );
     }
-    const totalSize = virtualizer.getTotalSize();
-    if (totalSize > offset) parts.push(<SpacerRow key="gap-end" height={totalSize - offset} />);
+    // Item offsets count the header (the scroll margin); the total size does not.
+    const listEnd = virtualizer.getTotalSize() + headHeight;
+    if (listEnd > offset) parts.push(<SpacerRow key="gap-end" height={listEnd - offset} />);
     body = parts;
   }
 

@@ -21,17 +21,27 @@ export function toLargeProductImageUrl(url: unknown): string {
 }
 
 const DAY_MONTH = /^\d{1,2}\.\d{1,2}/;
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:$|T)/;
 
-/** "05.03.2024" → "05.03"; an empty date → "—"; any other text whole. */
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * "05.03.2024" → "05.03"; an empty date → "—". WB's dates reach the queue as
+ * ISO instants, which show as the local day and month; any other text whole.
+ */
 export function formatReviewDayMonth(date: unknown): string {
   const text = trimmedText(date);
   if (!text) return '—';
   const match = DAY_MONTH.exec(text);
-  return match ? match[0] : text;
-}
-
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0');
+  if (match) return match[0];
+  if (ISO_DATE.test(text)) {
+    // A bare calendar date is that day; an instant is read in local time.
+    const parsed = text.length === 10 ? new Date(`${text}T00:00:00`) : new Date(text);
+    if (!Number.isNaN(parsed.getTime())) return `${twoDigits(parsed.getDate())}.${twoDigits(parsed.getMonth() + 1)}`;
+  }
+  return text;
 }
 
 /** When the review was loaded, in local time as "dd.MM HH:mm"; "" when unknown. */
