@@ -11,6 +11,7 @@ import { isReviewEligibleForQueue } from '../../src/sync/syncPlan.js';
 import { IMAGE_PROBE_TIMEOUT_MS } from '../../src/sync/imageProbe.js';
 import { installCabinetSyncProbe } from './harness/cabinetSyncProbe.js';
 import { setUpSeller } from './harness/seller.js';
+import { releaseShellSlot } from './harness/shellSlot.js';
 import {
   buildOnce,
   connectToPage,
@@ -56,6 +57,7 @@ describe('the page syncs a cabinet of 2,400 reviews', () => {
   afterAll(async () => {
     await ui?.close();
     await shell?.stop();
+    releaseShellSlot();
     for (const res of held) res.destroy();
     images?.closeAllConnections();
     await new Promise<void>((resolve) => (images ? images.close(() => resolve()) : resolve()));
