@@ -1,0 +1,109 @@
+// The App frame in the real window of the real shell against the sandboxes:
+// two cabinets, a switch from the top bar that the shell records as the
+// selected cabinet, and the three screens through the navigation, with
+// screenshots of the top bar and of each screen.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callPageApi } from './harness/pageApi.js';
+import { CABINET_NAME, createSellerCabinet } from './harness/seller.js';
+import { locate, saveScreenshot, SCREENSHOT_DIR, startScreenSession, type ScreenSession } from './harness/sellerWindow.js';
+import { userDataDir, waitUntil } from './harness/shellProcess.js';
+
+type Json = any;
+
+const SECOND_NAME = 'Южный Хлопок';
+const SELECTED_CABINET_SETTING = 'platform_selected_cabinet_v1';
+const UNAVAILABLE = 'Проверка обновлений временно недоступна. Попробуйте позже.';
+const SELECT = { role: 'combobox', name: 'Выбор текущего кабинета' } as const;
+
+let s: ScreenSession;
+let firstId = '';
+let secondId = '';
+
+function selectedCabinetInShell(root: string): string | null {
+  const db = new Database(path.join(userDataDir(root), 'tavro.db'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(SELECTED_CABINET_SETTING) as { value?: string } | undefined;
+    return row?.value ?? null;
+  } finally {
+    db.close();
+  }
+}
+
+const navButton = (name: string) => s.page.getByRole('navigation', { name: 'Основная навигация' }).getByRole('button', { name, exact: true });
+
+beforeAll(async () => {
+  s = await startScreenSession({ label: 'e2e-app-frame' });
+  // A fresh profile: no cabinet yet.
+  await s.page.getByRole('button', { name: 'Добавить кабинет' }).waitFor({ state: 'visible', timeout: 30_000 });
+  await saveScreenshot(s.page, 'app-no-cabinets');
+  const created: Json = await createSellerCabinet(s.page, s.world);
+  if (!created?.ok) throw new Error(`first cabinet not created: ${JSON.stringify(created)}`);
+  firstId = String(created.data.id);
+  // A confirmed seller, so the registry sync at start-up finds the platform's cabinet already here.
+  const info: Json = await callPageApi(s.page, 'tavroProtected', 'fetchWbSellerInfo', { cabinetId: firstId, saveIdentity: true });
+  if (!info?.ok) throw new Error(`seller info failed: ${JSON.stringify(info)}`);
+  const second: Json = await callPageApi(s.page, 'tavroDatabase', 'createCabinet', { name: SECOND_NAME });
+  if (!second?.ok) throw new Error(`second cabinet not created: ${JSON.stringify(second)}`);
+  secondId = String(second.data.id);
+  // The page starts again with both cabinets in the store.
+  await s.page.reload();
+  await waitUntil(async () => (await locate(s.page, SELECT).locator('option').count()) === 2, 'the selector with two cabinets', 30_000);
+}, 300_000);
+
+afterAll(async () => {
+  await s?.stop();
+}, 60_000);
+
+describe('the App frame', () => {
+  it('starts on the first cabinet and the reviews screen, without telling the shell of a selection', async () => {
+    const select = locate(s.page, SELECT);
+    expect(await select.inputValue()).toBe(firstId);
+    expect(await select.locator('option').allInnerTexts()).toEqual([CABINET_NAME, SECOND_NAME]);
+    expect(await select.isEnabled()).toBe(true);
+    expect(await navButton('Отзывы').getAttribute('aria-current')).toBe('page');
+    expect(await s.page.getByRole('heading', { name: 'Tavro AI', level: 1 }).isVisible()).toBe(true);
+    expect(await s.page.getByText(/^версия \d+\.\d+\.\d+/).first().isVisible()).toBe(true);
+    // The choice taken at start-up sends no notice, so the shell has recorded none.
+    expect(selectedCabinetInShell(s.root)).toBeNull();
+    const box = await locate(s.page, '.topbar').boundingBox();
+    expect(box?.width).toBe(1280);
+    await locate(s.page, '.topbar').screenshot({ path: path.join(SCREENSHOT_DIR, 'app-topbar.png') });
+    await saveScreenshot(s.page, 'app-reviews-screen');
+  });
+
+  it('a switch from the top bar reaches the shell, which records the selected cabinet', async () => {
+    await locate(s.page, SELECT).selectOption(secondId);
+    await waitUntil(() => selectedCabinetInShell(s.root) === secondId, 'the shell to record the selected cabinet', 15_000).catch(async (error) => {
+      const shown = await locate(s.page, SELECT).inputValue();
+      throw new Error(`${error.message}; shell: ${selectedCabinetInShell(s.root)}, select: ${shown}, wanted ${secondId}`);
+    });
+    expect(await locate(s.page, SELECT).inputValue()).toBe(secondId);
+    expect(await s.page.evaluate(() => localStorage.getItem('tavro_active_cabinet_id'))).toBe(secondId);
+    await locate(s.page, '.topbar').screenshot({ path: path.join(SCREENSHOT_DIR, 'app-topbar-switched.png') });
+  });
+
+  it.each([
+    ['Настройки ИИ', 'app-ai-settings-screen'],
+    ['Настройки', 'app-settings-screen'],
+    ['Отзывы', 'app-reviews-screen-after'],
+  ])('moves to "%s"', async (name, shot) => {
+    await navButton(name).click();
+    await waitUntil(async () => (await navButton(name).getAttribute('aria-current')) === 'page', `"${name}" to be current`);
+    const others = ['Отзывы', 'Настройки ИИ', 'Настройки'].filter((n) => n !== name);
+    for (const other of others) expect(await navButton(other).getAttribute('aria-current')).toBeNull();
+    // The switch made earlier stays across the screens.
+    expect(await locate(s.page, SELECT).inputValue()).toBe(secondId);
+    await saveScreenshot(s.page, shot);
+  });
+
+  it('the update check shows its message under the top bar (the updater is off in this run)', async () => {
+    await s.page.getByRole('button', { name: 'Проверить обновление' }).click();
+    const line = s.page.locator('.topbar-message');
+    await line.waitFor({ state: 'visible' });
+    await waitUntil(async () => (await line.innerText()).trim() === UNAVAILABLE, 'the update check message');
+    expect(await s.page.getByRole('button', { name: 'Проверить обновление' }).isEnabled()).toBe(true);
+    await saveScreenshot(s.page, 'app-update-check-message');
+  });
+});
