@@ -1,0 +1,536 @@
+// The row actions of the reviews screen, one review at a time: create and
+// recreate an AI reply, use another variant, save the seller's edit, and send
+// the previewed reply to WB. The two generation steps are also the per-review
+// steps of bulk AI generation. Every action stores only its own row.
+import {
+  REVIEW_STATUSES,
+  appendAiAnswerVariant,
+  selectAiAnswerVariant,
+  statusToUi,
+  updateSelectedAiAnswerVariant,
+  type AiAnswerVariant,
+  type UiReview,
+} from '../../../database/schema.js';
+import { ALREADY_PUBLISHED_TEXT, checkReviewCabinetForPublish, type CabinetRecord } from '../../cabinets/cabinetStore.js';
+import { createAiOperationKey } from '../../ai/failedAiBatch.js';
+import {
+  generateAiReply as pageGenerateAiReply,
+  getVariantStyle,
+  hasAiAnswer,
+  withNextVariantIndex,
+  type AiReplyResult,
+  type GenerateAiReplyOptions,
+  type GenerationFingerprints,
+} from '../../ai/generateAiReply.js';
+import { recordAnswerEdit as pageRecordAnswerEdit, type AnswerEditInput } from '../../ai/learningHistory.js';
+import type { DialogService } from '../../lib/dialog/index.js';
+import { createAiTraceId, logAiTrace } from '../../protected/protectedIpcClient.js';
+import {
+  SKIP_REASON_ALREADY_ANSWERED,
+  SKIP_REASON_IN_FLIGHT,
+  SKIP_REASON_NO_AI_ANSWER,
+  getAnswerTextForPreview,
+  getPublishSkipReason,
+  getReviewKey,
+  resolveVariantPreviewIndex,
+  type InFlightKeySet,
+  type PreviewIndexMap,
+} from '../../publish/publishHelpers.js';
+import type { PublishOneInput, PublishOneResult } from '../../publish/publishOne.js';
+import {
+  pushReviewDraft,
+  workflowPushDraft as pageWorkflowPushDraft,
+  type DraftPushOutcome,
+  type PushFn,
+  type SetWorkflowSyncStatus,
+  type WorkflowSyncStatus,
+} from '../../publish/sharedDrafts.js';
+import { isRecord, trimmedText } from '../../sync/syncValues.js';
+import { toUserFacingError, type KeySet } from './reviewsScreenFlags.js';
+
+export const DEFAULT_AI_OPTIONS = Object.freeze({ provider: 'tavro' } as const);
+
+export const AI_FAILED_TEXT = 'Не удалось создать ответ с ИИ';
+export const AI_NOT_STORED_TEXT = 'Не удалось сохранить ответ Tavro. Генерация не была завершена.';
+export const RECOVERED_REPLY_TEXT = 'Ответ Tavro восстановлен после перезапуска.';
+export const CREATE_AI_ANSWER_FIRST_TEXT = 'Сначала создайте ИИ-ответ';
+export const SEND_QUESTION = 'Отправить этот ответ в WB?';
+export const SENT_TEXT = 'Ответ отправлен в WB';
+
+// ---------------------------------------------------------------------------
+// Generation input
+
+export interface ReviewGenerationInput {
+  productName: string;
+  rating: number;
+  reviewText: string;
+  reviewTags: string[];
+  reviewPros: string;
+  reviewCons: string;
+  color: unknown;
+  size: unknown;
+  clientName: string;
+  orderStatus: string;
+  photoCount: number;
+  hasPhotos: boolean;
+  videoCount: number;
+  hasVideos: boolean;
+}
+
+function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : 0;
+}
+
+function withUrl(list: unknown, alsoThumbnail: boolean): number {
+  if (!Array.isArray(list)) return 0;
+  return list.filter((entry) => isRecord(entry) && (trimmedText(entry.url) !== '' || (alsoThumbnail && trimmedText(entry.thumbnail) !== ''))).length;
+}
+
+export function getReviewTags(review: unknown): string[] {
+  const tags = isRecord(review) ? review.reviewTags : undefined;
+  return Array.isArray(tags) ? tags.map((tag) => trimmedText(tag)).filter(Boolean) : [];
+}
+
+export function getReviewPros(review: unknown): string {
+  return isRecord(review) ? trimmedText(review.reviewPros) : '';
+}
+
+export function getReviewCons(review: unknown): string {
+  return isRecord(review) ? trimmedText(review.reviewCons) : '';
+}
+
+export function buildReviewGenerationInput(review: UiReview): ReviewGenerationInput {
+  const photos = withUrl(review.photos, true);
+  const photoCount = photos > 0 ? photos : countOf(review.photoCount);
+  const ownVideos = Array.isArray(review.videos) ? withUrl(review.videos, false) : 0;
+  const videos = ownVideos > 0 ? ownVideos : withUrl(review.media?.videos, false);
+  const videoCount = videos > 0 ? videos : countOf(review.videoCount);
+  return {
+    productName: review.product,
+    rating: review.rating,
+    reviewText: review.text,
+    reviewTags: getReviewTags(review),
+    reviewPros: getReviewPros(review),
+    reviewCons: getReviewCons(review),
+    color: review.color,
+    size: review.size,
+    clientName: trimmedText(review.clientName),
+    orderStatus: trimmedText(review.orderStatus),
+    photoCount,
+    hasPhotos: photoCount > 0,
+    videoCount,
+    hasVideos: videoCount > 0,
+  };
+}
+
+export function withReviewStatus<R extends object>(review: R, status: string): R & { status: string; statusKey: string } {
+  const ui = statusToUi(status);
+  return { ...review, status: ui.label, statusKey: ui.key };
+}
+
+// ---------------------------------------------------------------------------
+// The two generation steps
+
+export type ReviewGenerationOutcome =
+  | {
+      review: UiReview;
+      error: null;
+      usageOperationKey: string | null;
+      fingerprints: GenerationFingerprints | null;
+      provider: string | null;
+      recovered?: boolean;
+      recoveredMessage?: string;
+    }
+  | {
+      review: UiReview;
+      error: string;
+      code: string | null;
+      httpStatus: number | null;
+      retryAfterSeconds: number | null;
+      usageOperationKey: string | null;
+      fingerprints?: GenerationFingerprints | null;
+      provider?: string | null;
+    };
+
+export interface GenerationStepOptions {
+  cabinetId: string;
+  requestId?: string | null;
+  signal?: AbortSignal | null;
+  usageOperationKey?: string | null;
+  /** Moves the row's previewed variant to the new one. */
+  onPreviewIndex?: (review: UiReview, index: number) => void;
+  generate?: (review: unknown, options: GenerateAiReplyOptions) => Promise<AiReplyResult>;
+}
+
+function generationReviewId(review: UiReview): string {
+  return trimmedText((review as { wbReviewId?: unknown }).wbReviewId) || trimmedText(review.id);
+}
+
+function failureText(code: string, error: unknown): string {
+  if (code === 'AI_RESULT_PERSISTENCE_FAILED' || code === 'DB_NOT_READY') return AI_NOT_STORED_TEXT;
+  return trimmedText(error) || AI_FAILED_TEXT;
+}
+
+async function runGeneration(review: UiReview, options: GenerationStepOptions, regenerate: boolean): Promise<ReviewGenerationOutcome> {
+  const generate = options.generate ?? pageGenerateAiReply;
+  const reviewId = generationReviewId(review);
+  const request: GenerateAiReplyOptions = {
+    ...withNextVariantIndex(DEFAULT_AI_OPTIONS, review),
+    existingVariants: Array.isArray(review.aiAnswerVariants) ? review.aiAnswerVariants : [],
+    cabinetId: options.cabinetId,
+    requestId: options.requestId ?? null,
+    signal: options.signal ?? null,
+    usageOperationKey: options.usageOperationKey ?? null,
+    usageKind: 'review',
+  };
+  if (reviewId) request.reviewId = reviewId;
+  if (regenerate) request.forceNewOperation = true;
+  const result = await generate(buildReviewGenerationInput(review), request);
+  const givenKey = trimmedText(options.usageOperationKey) || null;
+  const keyOf = (answer: { usageOperationKey?: string }) => trimmedText(answer.usageOperationKey) || givenKey;
+
+  if (!result || result.success !== true || !trimmedText(result.text)) {
+    const failure = (result ?? {}) as Partial<Extract<AiReplyResult, { success: false }>>;
+    const code = trimmedText(failure.code);
+    const outcome: ReviewGenerationOutcome = {
+      review,
+      error: failureText(code, failure.error),
+      code: code || null,
+      httpStatus: typeof failure.httpStatus === 'number' ? failure.httpStatus : null,
+      retryAfterSeconds: typeof failure.retryAfterSeconds === 'number' ? failure.retryAfterSeconds : null,
+      usageOperationKey: keyOf(failure),
+    };
+    if (regenerate) {
+      outcome.fingerprints = null;
+      outcome.provider = null;
+    }
+    return outcome;
+  }
+
+  const patch = appendAiAnswerVariant(review, {
+    text: result.text,
+    provider: result.provider || 'tavro',
+    qualityGuard: result.qualityGuard ?? null,
+    reviewUnderstanding: result.reviewUnderstanding ?? null,
+  });
+  let next: UiReview = { ...review, ...patch };
+  if (review.statusKey === 'new' || review.statusKey === 'needs_reply') next = withReviewStatus(next, REVIEW_STATUSES.ANSWER_READY);
+  options.onPreviewIndex?.(next, next.aiAnswerVariants.length - 1);
+  const outcome: ReviewGenerationOutcome = {
+    review: next,
+    error: null,
+    usageOperationKey: keyOf(result),
+    fingerprints: result.fingerprints ?? null,
+    provider: result.provider ?? null,
+  };
+  if (!regenerate) {
+    outcome.recovered = result.recovered === true;
+    if (typeof result.recoveredMessage === 'string') outcome.recoveredMessage = result.recoveredMessage;
+  }
+  return outcome;
+}
+
+/** A first reply; a review that already has one comes back as it is, without a request. */
+export async function generateAnswerForReview(review: UiReview, options: GenerationStepOptions): Promise<ReviewGenerationOutcome> {
+  if (hasAiAnswer(review)) {
+    return { review, error: null, usageOperationKey: trimmedText(options.usageOperationKey) || null, fingerprints: null, provider: null, recovered: false };
+  }
+  return runGeneration(review, options, false);
+}
+
+/** A further variant, under a new shell operation even when the last one completed. */
+export function regenerateAnswerForReview(review: UiReview, options: GenerationStepOptions): Promise<ReviewGenerationOutcome> {
+  return runGeneration(review, options, true);
+}
+
+// ---------------------------------------------------------------------------
+// Draft push status
+
+/** The App's shared-drafts status after one draft push. */
+export function nextWorkflowSyncStatus(previous: WorkflowSyncStatus | null | undefined, result: DraftPushOutcome, now: () => Date = () => new Date()): WorkflowSyncStatus | null {
+  const lastSyncedAt = previous?.lastSyncedAt ?? null;
+  if (result === 'synced') return { status: 'synced', lastSyncedAt: now().toISOString() };
+  if (result === 'conflict') return { status: 'conflict', lastSyncedAt };
+  if (result === 'offline' || result === 'pending' || result === 'error' || result === 'fail') return { status: 'offline', lastSyncedAt };
+  return null;
+}
+
+export function applyDraftPushStatus(setWorkflowSyncStatus: SetWorkflowSyncStatus | null | undefined, push: { result: DraftPushOutcome } | null | undefined): void {
+  if (typeof setWorkflowSyncStatus !== 'function' || !push) return;
+  if (nextWorkflowSyncStatus(null, push.result) === null) return;
+  setWorkflowSyncStatus((previous) => nextWorkflowSyncStatus(previous, push.result) ?? previous);
+}
+
+// ---------------------------------------------------------------------------
+// The handlers
+
+type SetUpdater<T> = (update: (previous: T) => T) => void;
+
+export interface RowActionsScreen {
+  getReviews(): readonly UiReview[];
+  /** The cabinet that is active now. */
+  getActiveCabinetId(): string;
+  getCabinets(): readonly Partial<CabinetRecord>[];
+  isWorkflowReadOnly(): boolean;
+  getWorkflowReadOnlyMessage(): string;
+  isBulkPublishing(): boolean;
+  getVariantPreviewIndex(): PreviewIndexMap;
+  getPublishingIds(): KeySet;
+  getRegeneratingIds(): KeySet;
+  setGeneratingIds: SetUpdater<KeySet>;
+  setRegeneratingIds: SetUpdater<KeySet>;
+  setPublishingIds: SetUpdater<KeySet>;
+  setSelection: SetUpdater<KeySet>;
+  setVariantPreviewIndex(review: UiReview, index: number): void;
+  setAiErrorMessage(text: string): void;
+  setPublishErrorMessage(text: string): void;
+  setPublishSuccessMessage(text: string): void;
+  setBulkPublishDoneMessage(text: string | null): void;
+  /** Stores the one changed row (read again and merged) and shows it; throws when the store fails. */
+  saveReviewsAndShow(changed: UiReview, base: UiReview | null): Promise<UiReview | null>;
+  reloadReviews(cabinetId: string): Promise<void>;
+  getSetWorkflowSyncStatus(): SetWorkflowSyncStatus | null | undefined;
+}
+
+export interface RowActionsDeps {
+  screen: RowActionsScreen;
+  dialog: DialogService;
+  generateInFlight: InFlightKeySet;
+  publishReviewAnswerWithWorkflow: (input: PublishOneInput) => Promise<PublishOneResult>;
+  getSettings?: () => Promise<{ wbApiKey?: unknown } | null | undefined>;
+  generate?: GenerationStepOptions['generate'];
+  pushDraft?: PushFn;
+  recordAnswerEdit?: (input: AnswerEditInput) => unknown;
+}
+
+export interface RowActions {
+  handleGenerateAnswer(reviewId: string): Promise<void>;
+  handleRegenerateAnswer(reviewId: string): Promise<void>;
+  handleUseVariant(reviewId: string, variantId: string): Promise<void>;
+  handleSaveAnswerEdit(reviewId: string, text: string): Promise<void>;
+  sendSingleAnswer(reviewId: string): Promise<void>;
+  /** Pushes a stored row's draft, stores what the platform answered and updates the App's status. */
+  pushDraftOf(review: UiReview, cabinetId: string): Promise<void>;
+}
+
+const withId = (set: KeySet, id: string): KeySet => (set.has(id) ? set : new Set([...set, id]));
+const withoutId = (set: KeySet, id: string): KeySet => {
+  if (!set.has(id)) return set;
+  const next = new Set(set);
+  next.delete(id);
+  return next;
+};
+
+export function createRowActions(deps: RowActionsDeps): RowActions {
+  const { screen } = deps;
+  const pushFn: PushFn = deps.pushDraft ?? ((input) => pageWorkflowPushDraft(input));
+  const recordEdit = deps.recordAnswerEdit ?? pageRecordAnswerEdit;
+
+  const find = (reviewId: string) => screen.getReviews().find((review) => trimmedText(review.id) === reviewId) ?? null;
+
+  async function settingsKey(): Promise<unknown> {
+    try {
+      return (await deps.getSettings?.())?.wbApiKey ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  async function pushDraftOf(review: UiReview, cabinetId: string): Promise<void> {
+    const copy: UiReview = { ...review };
+    const push = await pushReviewDraft(copy, { cabinetId, pushFn });
+    applyDraftPushStatus(screen.getSetWorkflowSyncStatus(), push);
+    // The platform's revision is needed by the next send: it goes to the store with the row.
+    if (push.result === 'invalid' || push.result === 'skipped' || push.result === 'no-push-fn') return;
+    try {
+      await screen.saveReviewsAndShow(copy, review);
+    } catch {
+      // the revision is asked again at the next push
+    }
+  }
+
+  async function handleGenerateAnswer(reviewId: string): Promise<void> {
+    const id = trimmedText(reviewId);
+    if (!deps.generateInFlight.tryEnter(id)) return;
+    try {
+      screen.setGeneratingIds((ids) => withId(ids, id));
+      const usageOperationKey = createAiOperationKey();
+      screen.setAiErrorMessage('');
+      const requestId = createAiTraceId();
+      logAiTrace('renderer-handler-entered', { requestId, reviewId: id });
+      const review = find(id);
+      if (!review) return;
+      const cabinetId = screen.getActiveCabinetId();
+      const outcome = await generateAnswerForReview(review, {
+        cabinetId,
+        requestId,
+        usageOperationKey,
+        generate: deps.generate,
+        onPreviewIndex: screen.setVariantPreviewIndex,
+      });
+      if (outcome.error !== null) {
+        screen.setAiErrorMessage(outcome.error);
+        return;
+      }
+      if (outcome.recovered) screen.setPublishSuccessMessage(trimmedText(outcome.recoveredMessage) || RECOVERED_REPLY_TEXT);
+      let stored: UiReview | null;
+      try {
+        stored = await screen.saveReviewsAndShow(outcome.review, review);
+      } catch {
+        return;
+      }
+      if (stored) await pushDraftOf(stored, cabinetId);
+    } finally {
+      deps.generateInFlight.exit(id);
+      screen.setGeneratingIds((ids) => withoutId(ids, id));
+    }
+  }
+
+  async function handleRegenerateAnswer(reviewId: string): Promise<void> {
+    const id = trimmedText(reviewId);
+    screen.setAiErrorMessage('');
+    if (!deps.generateInFlight.tryEnter(id)) return;
+    if (screen.getRegeneratingIds().has(id)) {
+      deps.generateInFlight.exit(id);
+      return;
+    }
+    let joined = false;
+    try {
+      const usageOperationKey = createAiOperationKey();
+      const review = find(id);
+      if (!review) return;
+      joined = true;
+      screen.setRegeneratingIds((ids) => withId(ids, id));
+      const cabinetId = screen.getActiveCabinetId();
+      const outcome = await regenerateAnswerForReview(review, {
+        cabinetId,
+        usageOperationKey,
+        generate: deps.generate,
+        onPreviewIndex: screen.setVariantPreviewIndex,
+      });
+      if (outcome.error !== null || !outcome.review) {
+        screen.setAiErrorMessage(outcome.error || AI_FAILED_TEXT);
+        return;
+      }
+      let stored: UiReview | null;
+      try {
+        stored = await screen.saveReviewsAndShow(outcome.review, review);
+      } catch {
+        return;
+      }
+      if (stored) await pushDraftOf(stored, cabinetId);
+    } finally {
+      if (joined) screen.setRegeneratingIds((ids) => withoutId(ids, id));
+      deps.generateInFlight.exit(id);
+    }
+  }
+
+  async function handleUseVariant(reviewId: string, variantId: string): Promise<void> {
+    if (screen.isWorkflowReadOnly()) {
+      screen.setAiErrorMessage(screen.getWorkflowReadOnlyMessage());
+      return;
+    }
+    const review = find(trimmedText(reviewId));
+    if (!review) return;
+    const patch = selectAiAnswerVariant(review, variantId);
+    const next: UiReview = patch === review ? review : { ...review, ...(patch as object) };
+    const index = next.aiAnswerVariants.findIndex((variant) => variant.id === variantId);
+    if (patch !== review && index >= 0) screen.setVariantPreviewIndex(next, index);
+    try {
+      await screen.saveReviewsAndShow(next, review);
+    } catch {
+      // the list stays as it was
+    }
+  }
+
+  async function handleSaveAnswerEdit(reviewId: string, text: string): Promise<void> {
+    if (screen.isWorkflowReadOnly()) return;
+    const review = find(trimmedText(reviewId));
+    const newText = trimmedText(text);
+    if (!review || !newText) return;
+    const variants: AiAnswerVariant[] = Array.isArray(review.aiAnswerVariants) ? review.aiAnswerVariants : [];
+    const selectedIndex = variants.findIndex((variant) => variant.isSelected === true);
+    const index = selectedIndex >= 0 ? selectedIndex : (resolveVariantPreviewIndex(review, screen.getVariantPreviewIndex()) ?? 0);
+    const variant = variants[index] ?? null;
+    const before = trimmedText(variant?.text) || trimmedText(review.aiAnswer);
+    if (newText === before) return;
+    const patch = updateSelectedAiAnswerVariant(review, newText, 'manual');
+    try {
+      recordEdit({
+        reviewId: review.id,
+        rating: review.rating,
+        originalAnswer: before,
+        editedAnswer: newText,
+        provider: variant?.provider ?? null,
+        variantStyle: getVariantStyle(index).style,
+        reviewUnderstanding: variant?.reviewUnderstanding ?? null,
+        qualityScore: typeof variant?.qualityGuard?.score === 'number' ? variant.qualityGuard.score : null,
+        cabinetId: screen.getActiveCabinetId(),
+      });
+    } catch {
+      // the edit is stored all the same
+    }
+    try {
+      await screen.saveReviewsAndShow({ ...review, ...patch }, review);
+    } catch {
+      // the list stays as it was
+    }
+  }
+
+  async function sendSingleAnswer(reviewId: string): Promise<void> {
+    if (screen.isBulkPublishing()) return;
+    const id = trimmedText(reviewId);
+    const review = find(id);
+    if (!review) return;
+    const key = await settingsKey();
+    const owner = () => checkReviewCabinetForPublish(review, screen.getCabinets(), screen.getActiveCabinetId(), key);
+    const first = owner();
+    if (!first.ok) {
+      screen.setPublishErrorMessage(first.error);
+      return;
+    }
+    const previewIndex = resolveVariantPreviewIndex(review, screen.getVariantPreviewIndex());
+    const reason = getPublishSkipReason(review, { publishingIds: screen.getPublishingIds(), previewIndex });
+    if (reason === SKIP_REASON_NO_AI_ANSWER) {
+      screen.setPublishErrorMessage(CREATE_AI_ANSWER_FIRST_TEXT);
+      return;
+    }
+    if (reason === SKIP_REASON_ALREADY_ANSWERED || reason === SKIP_REASON_IN_FLIGHT) return;
+    if (reason !== null) {
+      screen.setPublishErrorMessage(reason);
+      return;
+    }
+    const answerText = getAnswerTextForPreview(review, previewIndex);
+    if (!(await deps.dialog.ask(SEND_QUESTION))) return;
+    // The cabinet may have changed while the question was open.
+    const second = owner();
+    if (!second.ok) {
+      screen.setPublishErrorMessage(second.error);
+      return;
+    }
+    screen.setPublishErrorMessage('');
+    screen.setPublishSuccessMessage('');
+    screen.setBulkPublishDoneMessage(null);
+    screen.setPublishingIds((ids) => withId(ids, id));
+    try {
+      const outcome = await deps.publishReviewAnswerWithWorkflow({
+        reviewId: review.id,
+        answerText,
+        nmId: trimmedText(review.wbArticle) || trimmedText(review.nmId),
+        reviewCabinetId: review.cabinetId,
+      });
+      if (!outcome.ok) {
+        screen.setPublishErrorMessage(toUserFacingError(outcome.errorMessage));
+        return;
+      }
+      await screen.reloadReviews(screen.getActiveCabinetId());
+      const reviewKey = getReviewKey(review);
+      screen.setSelection((selection) => withoutId(selection, reviewKey));
+      screen.setPublishSuccessMessage(outcome.alreadyPublished ? ALREADY_PUBLISHED_TEXT : SENT_TEXT);
+    } finally {
+      screen.setPublishingIds((ids) => withoutId(ids, id));
+    }
+  }
+
+  return { handleGenerateAnswer, handleRegenerateAnswer, handleUseVariant, handleSaveAnswerEdit, sendSingleAnswer, pushDraftOf };
+}

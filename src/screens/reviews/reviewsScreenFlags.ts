@@ -1,0 +1,267 @@
+// What the reviews screen derives from its state on every render: the rows of
+// the tab and of the view, the read-only state of the sync banner, the
+// selection counts, the enable flags of the actions with their hints, and the
+// display forms of an import report and of an error text. Pure functions, so
+// the rules are tested without React.
+import { DEFAULT_CABINET_ID, type UiReview } from '../../../database/schema.js';
+import { cabinetHasWbKey, type CabinetRecord } from '../../cabinets/cabinetStore.js';
+import { toFriendlyErrorText } from '../../lib/friendlyErrors.js';
+import { countVisibleSelected, isReviewSelected, listSendableVisibleSelected, sameIdSet } from '../../publish/bulkSelection.js';
+import { getReviewKey, type PreviewIndexMap } from '../../publish/publishHelpers.js';
+import { SYNC_MESSAGES, type SyncProgress } from '../../sync/syncAttempts.js';
+import { trimmedText } from '../../sync/syncValues.js';
+import { getBulkActionHints } from './bulkActionHints.js';
+import { filterReplyQueueTab } from './replyQueueTabs.js';
+import { filterAndSortReviews, hasActiveReviewFilters } from './reviewFilters.js';
+import { computeReviewStats, type ReviewStats } from './reviewStats.js';
+
+export const IMPORT_REPORT_HIDE_MS = 5000;
+export const PUBLISH_SUCCESS_HIDE_MS = 4000;
+
+export const NO_WB_CONNECTION_TEXT = 'Подключите кабинет Wildberries в настройках';
+export const USER_FACING_FALLBACK_TEXT = 'Не удалось выполнить операцию. Попробуйте позже.';
+
+/** Plain substrings, on purpose broad: "dev" also hides "device". */
+export const TECHNICAL_ERROR_MARKERS: readonly string[] = Object.freeze([
+  'api',
+  'bridge',
+  'localhost',
+  'dev',
+  'source',
+  'mock',
+  'demo',
+  'stack',
+  'trace',
+  'fetch failed',
+  'network',
+  'http',
+  'errno',
+  'econnrefused',
+]);
+
+// ---------------------------------------------------------------------------
+// The sync banner's state (its behaviour lives with the sync controller)
+
+export type SyncBannerPhase = 'idle' | 'running' | 'completed' | 'error' | 'incomplete';
+
+export interface SyncBannerState {
+  phase: SyncBannerPhase;
+  progress: SyncProgress | null;
+  message: string;
+  cabinetId: string | null;
+  attemptId: number | null;
+}
+
+export const IDLE_SYNC_BANNER: Readonly<SyncBannerState> = Object.freeze({
+  phase: 'idle',
+  progress: null,
+  message: '',
+  cabinetId: null,
+  attemptId: null,
+});
+
+export function isSyncBlocking(phase: SyncBannerPhase): boolean {
+  return phase === 'running' || phase === 'error' || phase === 'incomplete';
+}
+
+/** In the error phase always the generic text, whatever the banner itself says. */
+export function workflowReadOnlyMessageFor(phase: SyncBannerPhase): string {
+  if (phase === 'incomplete') return SYNC_MESSAGES.PAGE_LIMIT;
+  if (phase === 'error') return SYNC_MESSAGES.ERROR;
+  if (phase === 'running') return SYNC_MESSAGES.RUNNING_SUBTITLE;
+  return '';
+}
+
+// ---------------------------------------------------------------------------
+// Connection, errors, import report
+
+export function hasWbConnectionForReviews(
+  activeCabinet: Partial<CabinetRecord> | null | undefined,
+  legacySettingsHasKey: unknown,
+  defaultCabinetId?: unknown,
+): boolean {
+  if (cabinetHasWbKey(activeCabinet)) return true;
+  const id = trimmedText(activeCabinet?.id);
+  const defaultId = trimmedText(defaultCabinetId) || DEFAULT_CABINET_ID;
+  return id !== '' && id === defaultId && legacySettingsHasKey === true;
+}
+
+export function toUserFacingError(value: unknown): string {
+  const text = trimmedText(value);
+  if (!text) return '';
+  const friendly = toFriendlyErrorText(text);
+  if (friendly !== text) return friendly;
+  const lower = text.toLowerCase();
+  if (TECHNICAL_ERROR_MARKERS.some((marker) => lower.includes(marker))) return USER_FACING_FALLBACK_TEXT;
+  return text;
+}
+
+export type ImportReportDisplay = { error: string } | { lines: string[] };
+
+/** A held report: the import's, or a record with only an error text. */
+export type ImportReportState = Record<string, unknown> & { errorMessage?: unknown };
+
+function countField(report: Record<string, unknown>, ...names: string[]): number {
+  for (const name of names) {
+    const value = report[name];
+    if (value !== undefined && value !== null) {
+      const n = typeof value === 'number' ? value : Number(value);
+      return Number.isFinite(n) ? n : 0;
+    }
+  }
+  return 0;
+}
+
+export function formatImportReport(report: ImportReportState | null | undefined): ImportReportDisplay | null {
+  if (!report || typeof report !== 'object') return null;
+  if (trimmedText(report.errorMessage)) return { error: toUserFacingError(report.errorMessage) };
+  return {
+    lines: [
+      'Отзывы WB обновлены',
+      `Всего в базе: ${countField(report, 'totalStored', 'total')}`,
+      `Ждут ответа: ${countField(report, 'awaitingReply', 'waiting')}`,
+      `Есть ответ: ${countField(report, 'hasAnswer', 'answered')}`,
+      `Новых: ${countField(report, 'added')}`,
+      `Обновлено: ${countField(report, 'updated')}`,
+      `Без изменений: ${countField(report, 'unchanged', 'skippedDuplicates')}`,
+    ],
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Selection
+
+export type KeySet = ReadonlySet<string>;
+
+/** Keys of reviews no longer on the tab are dropped; the same set comes back when nothing changes. */
+export function pruneSelectionToTab(selection: KeySet, tabReviews: readonly unknown[]): KeySet {
+  if (selection.size === 0) return selection;
+  const present = new Set(tabReviews.map(getReviewKey).filter(Boolean));
+  const kept = new Set([...selection].filter((key) => present.has(key)));
+  return sameIdSet(kept, selection) ? selection : kept;
+}
+
+export function toggleSelectionKey(selection: KeySet, review: unknown): KeySet {
+  const key = getReviewKey(review);
+  if (!key) return selection;
+  const next = new Set(selection);
+  if (next.has(key)) next.delete(key);
+  else next.add(key);
+  return next;
+}
+
+/** All rows of the view off when all are on, else all on; keys outside the view stay. */
+export function toggleSelectAllVisibleKeys(selection: KeySet, filteredReviews: readonly unknown[]): KeySet {
+  const keys = filteredReviews.map(getReviewKey).filter(Boolean);
+  if (keys.length === 0) return selection;
+  const allSelected = keys.every((key) => selection.has(key));
+  const next = new Set(selection);
+  for (const key of keys) {
+    if (allSelected) next.delete(key);
+    else next.add(key);
+  }
+  return next;
+}
+
+export function withoutKey(selection: KeySet, key: unknown): KeySet {
+  const k = trimmedText(key);
+  if (!k || !selection.has(k)) return selection;
+  const next = new Set(selection);
+  next.delete(k);
+  return next;
+}
+
+// ---------------------------------------------------------------------------
+// Everything derived on a render
+
+export interface ReviewsScreenFlagsInput {
+  reviews: readonly UiReview[];
+  filter: string;
+  filters: unknown;
+  sortId: string;
+  selectedIds: KeySet;
+  publishingIds: KeySet;
+  variantPreviewIndex: PreviewIndexMap;
+  bannerPhase: SyncBannerPhase;
+  activeCabinet: Partial<CabinetRecord> | null | undefined;
+  hasWbApiKeySaved: boolean;
+  isBulkGenerating: boolean;
+  isBulkPublishing: boolean;
+}
+
+export interface ReviewsScreenFlags {
+  tabReviews: UiReview[];
+  filteredReviews: UiReview[];
+  contentFiltersActive: boolean;
+  reviewStats: ReviewStats;
+  hasWbConnection: boolean;
+  syncBlocking: boolean;
+  workflowReadOnly: boolean;
+  workflowReadOnlyMessage: string;
+  selectedCount: number;
+  sendableSelectedCount: number;
+  allVisibleSelected: boolean;
+  someVisibleSelected: boolean;
+  importDisabled: boolean;
+  importDisabledReason: string;
+  bulkActionsDisabled: boolean;
+  bulkGenerateDisabled: boolean;
+  bulkSendDisabled: boolean;
+  bulkGenerateHint: string;
+  bulkSendHint: string;
+  /** The one hint line under the action bar. */
+  actionHint: string;
+}
+
+export function deriveReviewsScreenFlags(input: ReviewsScreenFlagsInput): ReviewsScreenFlags {
+  const tabReviews = filterReplyQueueTab(input.reviews, input.filter);
+  const filteredReviews = filterAndSortReviews(tabReviews, { filters: input.filters, sortId: input.sortId });
+  const hasWbConnection = hasWbConnectionForReviews(input.activeCabinet, input.hasWbApiKeySaved);
+  const syncBlocking = isSyncBlocking(input.bannerPhase);
+  const workflowReadOnly = syncBlocking;
+  const workflowReadOnlyMessage = workflowReadOnlyMessageFor(input.bannerPhase);
+  const selectedCount = countVisibleSelected(input.reviews, input.filter, input.selectedIds);
+  const sendableSelectedCount = listSendableVisibleSelected(input.reviews, input.filter, input.selectedIds, {
+    publishingIds: input.publishingIds,
+    previewIndexByReviewId: input.variantPreviewIndex,
+  }).length;
+  const visibleSelected = filteredReviews.filter((review) => isReviewSelected(review, input.selectedIds)).length;
+  const running = input.bannerPhase === 'running';
+  const importDisabled = !hasWbConnection || running;
+  const importDisabledReason = running ? SYNC_MESSAGES.RUNNING_TITLE : !hasWbConnection ? NO_WB_CONNECTION_TEXT : '';
+  const bulkActionsDisabled = selectedCount === 0 || syncBlocking;
+  const bulkGenerateDisabled = bulkActionsDisabled || input.isBulkGenerating || workflowReadOnly;
+  const bulkSendDisabled = sendableSelectedCount === 0 || input.isBulkPublishing || input.isBulkGenerating || workflowReadOnly;
+  const hints = getBulkActionHints({
+    selectedCount,
+    sendableSelectedCount,
+    workflowReadOnly,
+    workflowReadOnlyMessage,
+    isBulkGenerating: input.isBulkGenerating,
+    isBulkPublishing: input.isBulkPublishing,
+    bulkGenerateDisabled,
+    bulkSendDisabled,
+  });
+  return {
+    tabReviews,
+    filteredReviews,
+    contentFiltersActive: hasActiveReviewFilters(input.filters),
+    reviewStats: computeReviewStats(input.reviews),
+    hasWbConnection,
+    syncBlocking,
+    workflowReadOnly,
+    workflowReadOnlyMessage,
+    selectedCount,
+    sendableSelectedCount,
+    allVisibleSelected: filteredReviews.length > 0 && visibleSelected === filteredReviews.length,
+    someVisibleSelected: visibleSelected > 0,
+    importDisabled,
+    importDisabledReason,
+    bulkActionsDisabled,
+    bulkGenerateDisabled,
+    bulkSendDisabled,
+    bulkGenerateHint: hints.generateHint,
+    bulkSendHint: hints.sendHint,
+    actionHint: hints.line,
+  };
+}

@@ -1,0 +1,590 @@
+// The reviews screen's three ways into a WB sync of the active cabinet (the
+// start-up effect, the manual load and the banner's retry), the banner that
+// follows exactly one attempt, and what runs after a complete sync. A plain
+// controller made once per mounted screen; the screen hands it getters over
+// its refs and setters over its state.
+import type { UiReview } from '../../../database/schema.js';
+import { getReviewsForUi as pageGetReviewsForUi } from '../../../database/pageFacades/reviewsFacade.js';
+import {
+  checkCabinetReadyForSync,
+  loadCabinetsWithActive as pageLoadCabinetsWithActive,
+  type CabinetListResult,
+  type CabinetRecord,
+} from '../../cabinets/cabinetStore.js';
+import { getSettings as pageGetSettings } from '../../connection/connectionSettings.js';
+import type { DialogService } from '../../lib/dialog/index.js';
+import { isCompleteWbSync, runWorkflowAfterWbSync as pageRunWorkflowAfterWbSync, type AfterWbSyncResult } from '../../publish/sharedDrafts.js';
+import { syncActiveCabinetReviews as pageSyncActiveCabinetReviews, type SyncActiveCabinetOptions, type SyncResult } from '../../sync/syncActiveCabinet.js';
+import {
+  SYNC_MESSAGES,
+  SYNC_STAGE,
+  SYNC_TRIGGER,
+  abortSyncAttempt,
+  checkStartupSyncEligibility,
+  getSyncAttempt,
+  getSyncAttemptPromise,
+  getSyncPhase,
+  isCancelledSyncResult,
+  isSyncAttemptCurrent,
+  isSyncAttemptRunning,
+  latchSyncCompleted,
+  restartSyncAttempt,
+  startOrJoinSyncAttempt,
+  type SyncAttempt,
+  type SyncOutcome,
+  type SyncProgress,
+} from '../../sync/syncAttempts.js';
+import { isUnpackedRun, logSyncDiag, truncateDiagText } from '../../sync/syncDiagnostics.js';
+import { normalizeCabinetSyncState } from '../../sync/syncPlan.js';
+import { WB_SYNC_TIMEOUT, WB_SYNC_TIMEOUT_MS } from '../../sync/syncRequest.js';
+import { isRecord, trimmedText } from '../../sync/syncValues.js';
+import { IDLE_SYNC_BANNER, type ImportReportState, type SyncBannerState } from './reviewsScreenFlags.js';
+
+export const SYNC_BANNER_COMPLETED_HIDE_MS = 5000;
+export const SYNC_TIMEOUT_TEXT = ['Превышено время ожидания синхронизации с Wildberries.', 'Повторите попытку.'].join('\n');
+export const RATING_ONLY_QUESTION = [
+  'Загружать отзывы только с оценкой за последние 30 дней?',
+  '',
+  'ОК — Да, дополнительно загрузить отзывы без комментария, плюсов и минусов за 30 дней.',
+  'Отмена — Нет, только содержательные отзывы (текст, плюсы или минусы).',
+].join('\n');
+
+const FAILED_REASONS = ['sync_error', 'sync_threw', 'reconcile_error', 'sync_timeout', 'unanswered_incomplete'];
+// The retry counts an incomplete unanswered list through `incomplete`, not its reason.
+const RETRY_FAILED_REASONS = ['sync_error', 'sync_threw', 'sync_timeout', 'reconcile_error'];
+
+type AnyRecord = Record<string, unknown>;
+type Result = SyncOutcome & Partial<SyncResult>;
+
+export interface ReviewsSyncScreen {
+  /** The cabinet that is active now (the screen's mirror). */
+  getActiveCabinetId(): string;
+  getBanner(): SyncBannerState;
+  setBanner(next: SyncBannerState): void;
+  setReviews(reviews: UiReview[]): void;
+  clearSelection(): void;
+  setImportReport(report: ImportReportState | null): void;
+  /** The App's props as they are now. */
+  getOnCabinetsRefresh(): ((result: CabinetListResult) => void) | null | undefined;
+  getPullAndApplyWorkflowSync(): ((cabinetId?: string) => Promise<{ ok?: unknown } | null | undefined>) | null | undefined;
+}
+
+export interface ReviewsSyncDeps {
+  screen: ReviewsSyncScreen;
+  dialog: DialogService;
+  getSettings?: () => Promise<{ wbApiKey?: unknown } | null | undefined>;
+  loadCabinetsWithActive?: (cabinetId: unknown) => Promise<CabinetListResult>;
+  syncActiveCabinetReviews?: (options: SyncActiveCabinetOptions) => Promise<SyncResult>;
+  runWorkflowAfterWbSync?: (cabinetId: unknown, result: unknown, options?: { force?: boolean }) => Promise<AfterWbSyncResult>;
+  getReviewsForUi?: (cabinetId: string) => Promise<UiReview[]>;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+export interface StartupEffectInput {
+  reviewsLoaded: boolean;
+  activeCabinetId: string;
+}
+
+export interface ApplyOptions {
+  attemptId?: number | null;
+  cabinetId?: string | null;
+  attempt?: SyncAttempt | null;
+  allowSettledAttempt?: boolean;
+}
+
+export interface ReviewsSyncController {
+  runStartupWbSyncEffect(input: StartupEffectInput): (() => void) | undefined;
+  loadWbReviews(): Promise<void>;
+  retryWbSync(): Promise<void>;
+  applyWbSyncResult(result: Result | null | undefined, options?: ApplyOptions): boolean;
+  isShownSyncAttempt(cabinetId: unknown, attemptId: unknown): boolean;
+  resetSyncBanner(): void;
+  clearSyncBannerTimer(): void;
+  refreshCabinetsAfterSync(cabinetId?: unknown): Promise<void>;
+  buildSyncDiagnostics(result: Result | null | undefined): AnyRecord;
+  logWbSyncRetryEvent(event: string, fields?: AnyRecord): void;
+  /** Stops the banner timer; the screen calls it when it goes away. */
+  dispose(): void;
+}
+
+function field(value: unknown, key: string): unknown {
+  return isRecord(value) ? value[key] : undefined;
+}
+
+function firstOf(...values: unknown[]): unknown {
+  for (const value of values) if (value !== undefined && value !== null) return value;
+  return null;
+}
+
+function hasRateLimitCode(result: Result): boolean {
+  return [field(result.report, 'code'), field(result.reconcile, 'code'), result.code].some((code) => code === 'WB_RATE_LIMITED');
+}
+
+function attemptIdOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function runningBanner(progress: SyncProgress, cabinetId: string | null, attemptId: number | null): SyncBannerState {
+  return { phase: 'running', progress: { ...progress }, message: '', cabinetId, attemptId };
+}
+
+export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncController {
+  const { screen } = deps;
+  const getSettings = deps.getSettings ?? pageGetSettings;
+  const loadCabinetsWithActive = deps.loadCabinetsWithActive ?? pageLoadCabinetsWithActive;
+  const syncActiveCabinetReviews = deps.syncActiveCabinetReviews ?? pageSyncActiveCabinetReviews;
+  const runWorkflowAfterWbSync = deps.runWorkflowAfterWbSync ?? pageRunWorkflowAfterWbSync;
+  const getReviewsForUi = deps.getReviewsForUi ?? pageGetReviewsForUi;
+  const setTimer = deps.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
+  const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+
+  let shownSyncAttemptId: number | null = null;
+  let shownSyncCabinetId: string | null = null;
+  let syncBannerTimer: unknown = null;
+  let lastSyncStageId: string | null = null;
+
+  const activeId = () => trimmedText(screen.getActiveCabinetId());
+
+  function follow(attempt: SyncAttempt): void {
+    shownSyncAttemptId = attempt.attemptId;
+    shownSyncCabinetId = attempt.localCabinetId;
+  }
+
+  function clearSyncBannerTimer(): void {
+    if (syncBannerTimer !== null) clearTimer(syncBannerTimer);
+    syncBannerTimer = null;
+  }
+
+  function resetSyncBanner(): void {
+    clearSyncBannerTimer();
+    shownSyncAttemptId = null;
+    shownSyncCabinetId = null;
+    screen.setBanner({ ...IDLE_SYNC_BANNER });
+  }
+
+  function isShownSyncAttempt(cabinetId: unknown, attemptId: unknown): boolean {
+    const cabinet = trimmedText(cabinetId);
+    if (!cabinet || cabinet !== activeId()) return false;
+    const attempt = attemptIdOf(attemptId);
+    if (attempt !== null && shownSyncAttemptId !== null && attempt !== shownSyncAttemptId) return false;
+    return shownSyncCabinetId === null || shownSyncCabinetId === cabinet;
+  }
+
+  async function readSettingsKey(): Promise<unknown> {
+    try {
+      return (await getSettings())?.wbApiKey ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  async function readCabinet(cabinetId: string): Promise<Partial<CabinetRecord> | null> {
+    try {
+      const loaded = await loadCabinetsWithActive(cabinetId);
+      const cabinet = loaded?.activeCabinet ?? null;
+      // A list that fell back to another cabinet says nothing about this one.
+      return cabinet && trimmedText(cabinet.id) === cabinetId ? cabinet : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function reloadList(cabinetId: string): Promise<void> {
+    try {
+      const list = await getReviewsForUi(cabinetId);
+      if (activeId() === cabinetId && Array.isArray(list)) screen.setReviews(list);
+    } catch {
+      // the list on screen stays
+    }
+  }
+
+  async function refreshCabinetsAfterSync(cabinetId?: unknown): Promise<void> {
+    const handOver = screen.getOnCabinetsRefresh();
+    if (typeof handOver !== 'function') return;
+    try {
+      const result = await loadCabinetsWithActive(trimmedText(cabinetId ?? activeId()));
+      handOver(result);
+    } catch {
+      // the App keeps its list
+    }
+  }
+
+  function logWbSyncRetryEvent(event: string, fields: AnyRecord = {}): void {
+    if (!isUnpackedRun()) return;
+    if (event === 'sync_failed') {
+      logSyncDiag(event, { stage: lastSyncStageId, attemptId: shownSyncAttemptId, ...fields });
+      return;
+    }
+    logSyncDiag(event, { phase: getSyncPhase(activeId()), stage: lastSyncStageId, ...fields });
+  }
+
+  function buildSyncDiagnostics(result: Result | null | undefined): AnyRecord {
+    const r = (isRecord(result) ? result : {}) as AnyRecord;
+    const report = isRecord(r.report) ? r.report : null;
+    const reconcile = isRecord(r.reconcile) ? r.reconcile : null;
+    const error = isRecord(r.error) || r.error instanceof Error ? (r.error as AnyRecord) : null;
+    const errorCause = error ? field(error, 'cause') : undefined;
+    const cause = isRecord(errorCause) ? errorCause : isRecord(report?.cause) ? (report!.cause as AnyRecord) : null;
+    return {
+      attemptId: firstOf(r.attemptId, shownSyncAttemptId),
+      stage: lastSyncStageId,
+      call: firstOf(r.call, report?.call),
+      reason: firstOf(r.reason),
+      errorName: firstOf(report?.errorName, reconcile?.errorName, error ? field(error, 'name') : null),
+      errorCode: firstOf(report?.code, reconcile?.code, r.code, error ? field(error, 'code') : null),
+      errorMessage: truncateDiagText(firstOf(report?.errorMessage, reconcile?.errorMessage, r.errorMessage, error ? field(error, 'message') : null)),
+      failureKind: firstOf(report?.failureKind, reconcile?.failureKind, r.failureKind),
+      httpStatus: firstOf(report?.httpStatus, reconcile?.httpStatus, r.httpStatus),
+      cancelled: isCancelledSyncResult(result),
+      pageLimitReached: r.pageLimitReached === true,
+      causeName: firstOf(cause?.name, report?.causeName),
+      causeCode: firstOf(cause?.code, report?.causeCode),
+      causeMessage: truncateDiagText(firstOf(cause?.message, report?.causeMessage)),
+      incomplete: r.incomplete === true,
+    };
+  }
+
+  function applyWbSyncResult(result: Result | null | undefined, options: ApplyOptions = {}): boolean {
+    if (!result || !isRecord(result) || isCancelledSyncResult(result)) return false;
+    const cabinetId = trimmedText(options.cabinetId ?? result.cabinetId ?? activeId());
+    const attemptId = attemptIdOf(options.attemptId ?? result.attemptId ?? null);
+    if (!isShownSyncAttempt(cabinetId, attemptId)) return false;
+    if (options.attemptId !== undefined && options.attemptId !== null && shownSyncAttemptId !== null && shownSyncAttemptId !== options.attemptId) {
+      return false;
+    }
+    if (options.attempt && !options.allowSettledAttempt) {
+      if (!isSyncAttemptCurrent(options.attempt) && options.attempt.attemptId !== shownSyncAttemptId) return false;
+    }
+    if (Array.isArray(result.reviews)) screen.setReviews(result.reviews as UiReview[]);
+    const reason = trimmedText(result.reason);
+    const report = isRecord(result.report) ? result.report : null;
+    if (result.pageLimitReached === true) {
+      clearSyncBannerTimer();
+      screen.setBanner({ phase: 'incomplete', progress: null, message: SYNC_MESSAGES.PAGE_LIMIT, cabinetId, attemptId });
+      screen.clearSelection();
+      return true;
+    }
+    // A skipped sync did not sync: it never reads as a completed one.
+    if (result.incomplete === true || trimmedText(report?.errorMessage) || FAILED_REASONS.includes(reason) || result.skipped === true) {
+      const message = hasRateLimitCode(result)
+        ? SYNC_MESSAGES.RATE_LIMITED
+        : reason === 'sync_timeout' || field(report, 'code') === WB_SYNC_TIMEOUT
+          ? SYNC_TIMEOUT_TEXT
+          : SYNC_MESSAGES.ERROR;
+      clearSyncBannerTimer();
+      screen.setBanner({ phase: 'error', progress: null, message, cabinetId, attemptId });
+      screen.clearSelection();
+      return true;
+    }
+    clearSyncBannerTimer();
+    const completed: SyncBannerState = {
+      phase: 'completed',
+      progress: { ...SYNC_STAGE.COMPLETED },
+      message: SYNC_MESSAGES.SUCCESS,
+      cabinetId,
+      attemptId,
+    };
+    screen.setBanner(completed);
+    const timer = setTimer(() => {
+      if (syncBannerTimer === timer) syncBannerTimer = null;
+      const now = screen.getBanner();
+      if (now.phase === 'completed' && now.attemptId === attemptId && now.cabinetId === cabinetId) resetSyncBanner();
+    }, SYNC_BANNER_COMPLETED_HIDE_MS);
+    syncBannerTimer = timer;
+    return true;
+  }
+
+  function progressHandler(cabinetId: string, attempt: SyncAttempt, isCancelled: () => boolean) {
+    return (progress: SyncProgress) => {
+      if (isCancelled() || !isSyncAttemptCurrent(attempt) || !isShownSyncAttempt(cabinetId, attempt.attemptId)) return;
+      screen.setBanner(runningBanner(progress, cabinetId, attempt.attemptId));
+    };
+  }
+
+  function withIds(result: SyncResult, cabinetId: string, attempt: SyncAttempt): Result {
+    return { ...result, cabinetId, attemptId: attempt.attemptId } as Result;
+  }
+
+  // -------------------------------------------------------------------------
+  // The start-up sync
+
+  function runStartupWbSyncEffect(input: StartupEffectInput): (() => void) | undefined {
+    const cabinetId = trimmedText(input.activeCabinetId);
+    if (!input.reviewsLoaded || !cabinetId) return undefined;
+    let cancelled = false;
+    let followedAttemptId: number | null = null;
+    const isCancelled = () => cancelled;
+
+    const followAttempt = (attempt: SyncAttempt) => {
+      followedAttemptId = attempt.attemptId;
+      follow(attempt);
+    };
+
+    const handleResult = async (result: Result | null) => {
+      if (cancelled || !result || isCancelledSyncResult(result)) {
+        if (cancelled && followedAttemptId !== null && shownSyncAttemptId === followedAttemptId) resetSyncBanner();
+        return;
+      }
+      if (result.skipped) {
+        // Nothing ran: a banner left running would keep the screen read-only.
+        if (followedAttemptId !== null && shownSyncAttemptId === followedAttemptId && screen.getBanner().phase === 'running') resetSyncBanner();
+        return;
+      }
+      const resultCabinet = trimmedText(result.cabinetId);
+      const resultAttempt = attemptIdOf(result.attemptId);
+      if (resultCabinet && resultCabinet !== activeId()) return;
+      if (resultAttempt !== null && shownSyncAttemptId !== null && resultAttempt !== shownSyncAttemptId) return;
+      applyWbSyncResult(result, { attemptId: resultAttempt, cabinetId: resultCabinet || cabinetId });
+      void refreshCabinetsAfterSync(cabinetId);
+      try {
+        const after = await runWorkflowAfterWbSync(cabinetId, result, { force: false });
+        if (after?.ok && !after.skipped && !cancelled) await reloadList(cabinetId);
+      } catch {
+        // the shared drafts wait for the next sync
+      }
+    };
+
+    const run = async () => {
+      const settingsKey = await readSettingsKey();
+      if (cancelled) return;
+      const cabinet = await readCabinet(cabinetId);
+      if (cancelled) return;
+      const ready = checkCabinetReadyForSync(cabinet, settingsKey);
+      if (!checkStartupSyncEligibility(cabinet, ready.ok).ok) return;
+
+      if (isSyncAttemptRunning(cabinetId)) {
+        const promise = getSyncAttemptPromise(cabinetId);
+        const running = getSyncAttempt(cabinetId);
+        if (promise && running) {
+          followAttempt(running);
+          await handleResult((await promise) as Result | null);
+          return;
+        }
+      }
+      const phase = getSyncPhase(cabinetId);
+      if (phase === 'completed' || phase === 'error') return;
+
+      const start = startOrJoinSyncAttempt(cabinetId, async (attempt) => {
+        followAttempt(attempt);
+        const result = await syncActiveCabinetReviews({
+          trigger: SYNC_TRIGGER.STARTUP,
+          activeCabinetId: cabinetId,
+          activeCabinet: cabinet,
+          settingsWbApiKey: '',
+          attempt,
+          signal: attempt.signal,
+          timeoutMs: WB_SYNC_TIMEOUT_MS,
+          onProgress: progressHandler(cabinetId, attempt, isCancelled),
+        });
+        return withIds(result, cabinetId, attempt);
+      });
+      if (!start.promise) return;
+      if (start.attempt) followAttempt(start.attempt);
+      if (start.reason === 'started' && start.attempt && !cancelled && isShownSyncAttempt(cabinetId, start.attempt.attemptId)) {
+        clearSyncBannerTimer();
+        screen.setBanner(runningBanner(SYNC_STAGE.PREPARING, cabinetId, start.attempt.attemptId));
+        screen.clearSelection();
+      }
+      await handleResult((await start.promise) as Result | null);
+    };
+    void run().catch(() => {});
+
+    return () => {
+      cancelled = true;
+      abortSyncAttempt(cabinetId, { reason: 'effect_cleanup' });
+      if (followedAttemptId === null || shownSyncAttemptId === followedAttemptId || shownSyncCabinetId === cabinetId) resetSyncBanner();
+    };
+  }
+
+  // -------------------------------------------------------------------------
+  // The manual load
+
+  function isFailedManualResult(result: Result): boolean {
+    if (result.pageLimitReached === true || result.incomplete === true) return true;
+    if (FAILED_REASONS.includes(trimmedText(result.reason))) return true;
+    return Boolean(trimmedText(field(result.report, 'errorMessage'))) && !isCompleteWbSync(result);
+  }
+
+  async function loadWbReviews(): Promise<void> {
+    screen.setImportReport(null);
+    clearSyncBannerTimer();
+    screen.clearSelection();
+    const cabinetId = activeId();
+    if (!cabinetId) return;
+    // The page's legacy key setting always reads empty; the sync checks the cabinet's own key.
+    const cabinet = await readCabinet(cabinetId);
+    const firstSync = !normalizeCabinetSyncState(cabinet).initialSyncCompleted;
+
+    const start = startOrJoinSyncAttempt(
+      cabinetId,
+      async (attempt) => {
+        follow(attempt);
+        const result = await syncActiveCabinetReviews({
+          trigger: SYNC_TRIGGER.MANUAL,
+          activeCabinetId: cabinetId,
+          activeCabinet: cabinet,
+          settingsWbApiKey: '',
+          attempt,
+          signal: attempt.signal,
+          timeoutMs: WB_SYNC_TIMEOUT_MS,
+          confirmIncludeRatingOnly: () => deps.dialog.ask(RATING_ONLY_QUESTION),
+          refreshCabinet: (id) => loadCabinetsWithActive(id),
+          onProgress: progressHandler(cabinetId, attempt, () => false),
+        });
+        return withIds(result, cabinetId, attempt);
+      },
+      { replaceSettledLatch: true },
+    );
+    if (!start.promise) return;
+    if (start.reason === 'started' && start.attempt) {
+      follow(start.attempt);
+      if (isShownSyncAttempt(cabinetId, start.attempt.attemptId)) {
+        screen.setBanner(runningBanner(SYNC_STAGE.PREPARING, cabinetId, start.attempt.attemptId));
+      }
+    }
+    const result = (await start.promise) as Result | null;
+    const resultCabinet = trimmedText(result?.cabinetId) || cabinetId;
+    const resultAttempt = attemptIdOf(result?.attemptId);
+    const shown = () => isShownSyncAttempt(resultCabinet, resultAttempt);
+
+    if (!result || isCancelledSyncResult(result)) {
+      if (shown()) resetSyncBanner();
+      return;
+    }
+    if (result.skipped) {
+      // "missing_api_key" and any other refusal before the load: the header says why, the banner stays idle.
+      if (shown()) resetSyncBanner();
+      if (activeId() === cabinetId && isRecord(result.report)) screen.setImportReport(result.report as ImportReportState);
+      return;
+    }
+    if (isFailedManualResult(result)) {
+      applyWbSyncResult(result, { attemptId: resultAttempt, cabinetId: resultCabinet, allowSettledAttempt: true });
+      if (activeId() === cabinetId && isRecord(result.report)) screen.setImportReport(result.report as ImportReportState);
+      return;
+    }
+    if (activeId() !== cabinetId) return;
+    if (Array.isArray(result.reviews)) screen.setReviews(result.reviews as UiReview[]);
+    if (isRecord(result.report)) screen.setImportReport(result.report as ImportReportState);
+    applyWbSyncResult(result, { attemptId: resultAttempt, cabinetId: resultCabinet, allowSettledAttempt: true });
+    await refreshCabinetsAfterSync(cabinetId);
+    try {
+      const after = await runWorkflowAfterWbSync(cabinetId, result, { force: true });
+      if (after?.ok && !after.skipped) {
+        await reloadList(cabinetId);
+      } else {
+        const pullAndApply = screen.getPullAndApplyWorkflowSync();
+        if (typeof pullAndApply === 'function') {
+          const pulled = await pullAndApply(cabinetId);
+          if (pulled?.ok) await reloadList(cabinetId);
+        }
+      }
+    } catch {
+      // the shared drafts wait for the next sync
+    }
+    if (firstSync) latchSyncCompleted(cabinetId);
+  }
+
+  // -------------------------------------------------------------------------
+  // The retry
+
+  async function retryWbSync(): Promise<void> {
+    const cabinetId = activeId();
+    const phaseBefore = getSyncPhase(cabinetId);
+    lastSyncStageId = SYNC_STAGE.RESTARTING.id;
+    logWbSyncRetryEvent('retry_clicked', { phaseBefore });
+    clearSyncBannerTimer();
+    screen.clearSelection();
+    shownSyncAttemptId = null;
+    shownSyncCabinetId = cabinetId || null;
+    screen.setBanner(runningBanner(SYNC_STAGE.RESTARTING, cabinetId || null, null));
+    if (!cabinetId) {
+      screen.setBanner({ phase: 'error', progress: null, message: SYNC_MESSAGES.ERROR, cabinetId: null, attemptId: null });
+      return;
+    }
+
+    const settingsKey = await readSettingsKey();
+    const cabinet = await readCabinet(cabinetId);
+    if (activeId() !== cabinetId) return;
+    const ready = checkCabinetReadyForSync(cabinet, settingsKey);
+    const eligibility = checkStartupSyncEligibility(cabinet, ready.ok);
+    if (!eligibility.ok) {
+      logWbSyncRetryEvent('sync_failed', { failureKind: 'definite', errorCode: eligibility.reason });
+      const message = eligibility.reason === 'missing_api_key' && !ready.ok ? ready.error : SYNC_MESSAGES.ERROR;
+      screen.setBanner({ phase: 'error', progress: null, message, cabinetId, attemptId: null });
+      return;
+    }
+
+    const restart = await restartSyncAttempt(cabinetId, async (attempt) => {
+      follow(attempt);
+      lastSyncStageId = SYNC_STAGE.PREPARING.id;
+      logWbSyncRetryEvent('sync_started', { attemptId: attempt.attemptId, generation: attempt.generation });
+      const result = await syncActiveCabinetReviews({
+        trigger: SYNC_TRIGGER.STARTUP,
+        activeCabinetId: cabinetId,
+        activeCabinet: cabinet,
+        settingsWbApiKey: '',
+        attempt,
+        signal: attempt.signal,
+        timeoutMs: WB_SYNC_TIMEOUT_MS,
+        onProgress: (progress) => {
+          if (!isSyncAttemptCurrent(attempt) || !isShownSyncAttempt(cabinetId, attempt.attemptId)) return;
+          if (progress.id !== lastSyncStageId) {
+            logWbSyncRetryEvent('sync_stage', { attemptId: attempt.attemptId, stage: progress.id, percent: progress.percent });
+          }
+          lastSyncStageId = progress.id;
+          screen.setBanner(runningBanner(progress, cabinetId, attempt.attemptId));
+        },
+      });
+      return withIds(result, cabinetId, attempt);
+    });
+    if (activeId() !== cabinetId) return;
+    if (!restart.promise) {
+      shownSyncAttemptId = null;
+      if (restart.reason === 'already_completed') {
+        screen.setBanner({ phase: 'completed', progress: { ...SYNC_STAGE.COMPLETED }, message: SYNC_MESSAGES.SUCCESS, cabinetId, attemptId: null });
+      } else {
+        screen.setBanner({ phase: 'error', progress: null, message: SYNC_MESSAGES.ERROR, cabinetId, attemptId: null });
+      }
+      return;
+    }
+    if (restart.attempt) follow(restart.attempt);
+    const result = (await restart.promise) as Result | null;
+    const resultCabinet = trimmedText(result?.cabinetId) || cabinetId;
+    const resultAttempt = attemptIdOf(result?.attemptId);
+    if (!result || isCancelledSyncResult(result)) {
+      logWbSyncRetryEvent('sync_failed', { attemptId: resultAttempt, cancelled: true });
+      if (isShownSyncAttempt(resultCabinet, resultAttempt)) resetSyncBanner();
+      return;
+    }
+    applyWbSyncResult(result, { attemptId: resultAttempt, cabinetId: resultCabinet, allowSettledAttempt: true });
+    const failed =
+      result.pageLimitReached === true ||
+      result.incomplete === true ||
+      result.skipped === true ||
+      RETRY_FAILED_REASONS.includes(trimmedText(result.reason));
+    const diagnostics = buildSyncDiagnostics(result);
+    logWbSyncRetryEvent(failed ? 'sync_failed' : 'sync_completed', diagnostics);
+    if (failed) return;
+    try {
+      const after = await runWorkflowAfterWbSync(cabinetId, result, { force: false });
+      if (after?.ok && !after.skipped) await reloadList(cabinetId);
+    } catch {
+      // the shared drafts wait for the next sync
+    }
+  }
+
+  return {
+    runStartupWbSyncEffect,
+    loadWbReviews,
+    retryWbSync,
+    applyWbSyncResult,
+    isShownSyncAttempt,
+    resetSyncBanner,
+    clearSyncBannerTimer,
+    refreshCabinetsAfterSync,
+    buildSyncDiagnostics,
+    logWbSyncRetryEvent,
+    dispose: clearSyncBannerTimer,
+  };
+}
