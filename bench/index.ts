@@ -1,5 +1,6 @@
 // `npm run bench`: runs every benchmark in turn and prints its figures.
 import { runBulkAiBench } from './bulkAi.bench.js';
+import { runBulkPublishBench } from './bulkPublish.bench.js';
 import { runCabinetSyncBench } from './cabinetSync.bench.js';
 import { runPageApiRoundTripBench } from './pageApiRoundTrip.bench.js';
 import { runReviewsFacadeBench } from './reviewsFacade.bench.js';
@@ -13,6 +14,7 @@ const benches: Array<[string, () => Promise<{ ok: boolean }>]> = [
   ['shell-startup', runShellStartupBench],
   ['page-api-round-trip', runPageApiRoundTripBench],
   ['bulk-ai', runBulkAiBench],
+  ['bulk-publish', runBulkPublishBench],
 ];
 
 let missed = 0;
