@@ -115,3 +115,68 @@ describe('the modal question', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });
+
+describe('the question with labelled answers', () => {
+  const CHOICES = [
+    { value: 'cloud', label: 'Взять облачные' },
+    { value: 'overwrite', label: 'Отправить с этого компьютера' },
+  ];
+
+  function choose(service: DialogController, text: string): Promise<string | null> {
+    let answer!: Promise<string | null>;
+    act(() => {
+      answer = service.choose(text, CHOICES);
+    });
+    return answer;
+  }
+
+  it('shows the answers and Cancel, no OK, and opens on Cancel', () => {
+    const { service } = setUp();
+    void choose(service, 'Разные настройки.\n\nЧто сделать?');
+    const dialog = screen.getByRole('alertdialog');
+    expect(dialog.querySelector('.dialog__text')?.textContent).toBe('Разные настройки.\n\nЧто сделать?');
+    const labels = [...dialog.querySelectorAll('.dialog__actions button')].map((button) => button.textContent);
+    expect(labels).toEqual(['Взять облачные', 'Отправить с этого компьютера', DIALOG_CANCEL_LABEL]);
+    expect(screen.queryByRole('button', { name: DIALOG_OK_LABEL })).toBeNull();
+    expect(document.activeElement).toBe(cancelButton());
+  });
+
+  it.each([
+    ['a click on the first answer', async (user: UserEvent) => user.click(screen.getByRole('button', { name: 'Взять облачные' })), 'cloud'],
+    ['a click on the second answer', async (user: UserEvent) => user.click(screen.getByRole('button', { name: 'Отправить с этого компьютера' })), 'overwrite'],
+    ['Enter on the focused second answer', async (user: UserEvent) => {
+      screen.getByRole('button', { name: 'Отправить с этого компьютера' }).focus();
+      await user.keyboard('{Enter}');
+    }, 'overwrite'],
+    ['Enter where it opened (Cancel)', async (user: UserEvent) => user.keyboard('{Enter}'), null],
+    ['Esc', async (user: UserEvent) => user.keyboard('{Escape}'), null],
+    ['a click on Cancel', async (user: UserEvent) => user.click(cancelButton()), null],
+    ['the close button', async (user: UserEvent) => user.click(screen.getByRole('button', { name: DIALOG_CLOSE_LABEL })), null],
+  ])('answers %s', async (_how, act_, expected) => {
+    const { service, user } = setUp();
+    const answer = choose(service, 'Что сделать?');
+    await act_(user);
+    await expect(answer).resolves.toBe(expected);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(service.pending()).toBe(0);
+  });
+
+  it('answers only its own values; OK/Cancel questions keep their answers in line with it', async () => {
+    const service = createDialogService();
+    const yesNo = service.ask('Удалить?');
+    const choice = service.choose('Что сделать?', CHOICES);
+    const later = service.choose('Ещё раз?', CHOICES);
+    // An answer of the other kind is dropped: the first question stays open.
+    service.answerChoice(service.current()!.id, 'cloud');
+    expect(service.current()?.text).toBe('Удалить?');
+    service.answer(service.current()!.id, true);
+    await expect(yesNo).resolves.toBe(true);
+    // A choice question has no OK, and a value it did not offer reads as none.
+    service.answer(service.current()!.id, true);
+    expect(service.current()?.text).toBe('Что сделать?');
+    service.answerChoice(service.current()!.id, 'everything');
+    await expect(choice).resolves.toBeNull();
+    service.cancelAll();
+    await expect(later).resolves.toBeNull();
+  });
+});

@@ -1,11 +1,14 @@
-// The page's modal OK/Cancel question.
+// The page's modal question: OK/Cancel, or labelled answers beside Cancel.
 export {
   DIALOG_CANCEL_LABEL,
   DIALOG_CLOSE_LABEL,
   DIALOG_OK_LABEL,
   ask,
+  choose,
   createDialogService,
   pageDialog,
+  type DialogChoice,
+  type DialogChoiceService,
   type DialogController,
   type DialogQuestion,
   type DialogService,
