@@ -1,4 +1,5 @@
 // What the App root hands the AI settings screen.
+import type { DialogChoiceService } from '../../lib/dialog/index.js';
 
 export interface AiSettingsScreenProps {
   activeCabinetId: string;
@@ -6,4 +7,6 @@ export interface AiSettingsScreenProps {
   activeCabinetName: string;
   /** The cabinet came from the platform registry at this start-up and this computer holds no WB key for it. */
   requiresLocalWbKey: boolean;
+  /** The page's question service; the page's own when absent (tests pass theirs). */
+  dialog?: DialogChoiceService;
 }
