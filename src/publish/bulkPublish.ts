@@ -11,6 +11,7 @@ import {
   checkSelectionCabinetForBulkPublish,
   type CabinetRecord,
 } from '../cabinets/cabinetStore.js';
+import { getSettings as pageGetSettings } from '../connection/connectionSettings.js';
 import type { DialogService } from '../lib/dialog/index.js';
 import { formatRuNumber } from '../lib/ruFormat.js';
 import { invokeProtectedAbortPublish } from '../protected/protectedIpcClient.js';
@@ -382,7 +383,7 @@ export interface BulkPublishActionDeps {
   /** The publish road of Part "publishing one answer", made for this screen. */
   publishReviewAnswerWithWorkflow: (input: PublishOneInput) => Promise<PublishOneResult>;
   ticket: BulkStatusTicket;
-  /** The legacy connection settings (their `wbApiKey` matters for the default cabinet only). */
+  /** The legacy connection settings, the page's by default (their `wbApiKey` matters for the default cabinet only). */
   getSettings?: () => Promise<{ wbApiKey?: unknown } | null | undefined> | { wbApiKey?: unknown } | null | undefined;
   getReviewsForUi?: (cabinetId: string) => Promise<UiReview[]>;
   abortPublish?: (input: { requestId: string }) => Promise<unknown>;
@@ -408,6 +409,7 @@ export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPubli
   const getReviewsForUi = deps.getReviewsForUi ?? pageGetReviewsForUi;
   const abortPublish = deps.abortPublish ?? ((input: { requestId: string }) => invokeProtectedAbortPublish(input));
   const clearDelay = deps.statusClearDelayMs ?? defaultClearDelay;
+  const getSettings = deps.getSettings ?? (() => pageGetSettings());
   let controller: BulkPublishController | null = null;
   let starting = false;
 
@@ -449,7 +451,7 @@ export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPubli
 
     let settingsKey: unknown;
     try {
-      settingsKey = (await deps.getSettings?.())?.wbApiKey ?? '';
+      settingsKey = (await getSettings())?.wbApiKey ?? '';
     } catch {
       settingsKey = '';
     }
