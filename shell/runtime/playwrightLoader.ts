@@ -70,8 +70,13 @@ export function loadPlaywright(options: { cacheDir?: string; writeCache?: boolea
   }
   if (options.writeCache) {
     fs.mkdirSync(cacheDir, { recursive: true });
-    // After the load, so the functions it compiled on the way are in the cache too.
-    for (const { script, file } of compiled) fs.writeFileSync(file, script.createCachedData());
+    // After the load, so the functions it compiled on the way are in the cache too; each file
+    // appears whole (a start that reads a half-written one would only compile as usual).
+    for (const { script, file } of compiled) {
+      const partial = `${file}.${process.pid}.tmp`;
+      fs.writeFileSync(partial, script.createCachedData());
+      fs.renameSync(partial, file);
+    }
   }
   return loaded;
 }
