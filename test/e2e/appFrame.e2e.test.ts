@@ -106,4 +106,39 @@ describe('the App frame', () => {
     expect(await s.page.getByRole('button', { name: 'Проверить обновление' }).isEnabled()).toBe(true);
     await saveScreenshot(s.page, 'app-update-check-message');
   });
+
+  it('the filter bar of the reviews screen: the panel, a date field and the reset', async () => {
+    await navButton('Отзывы').click();
+    await s.page.getByRole('button', { name: 'Фильтры', exact: true }).click();
+    await s.page.getByLabel('Дата с').fill('2024-05-01');
+    await s.page.getByRole('button', { name: '5★' }).click();
+    await s.page.getByRole('button', { name: 'Фильтры (2)' }).waitFor();
+    expect(await s.page.getByRole('button', { name: '5★' }).getAttribute('aria-pressed')).toBe('true');
+    await saveScreenshot(s.page, 'app-review-filters-open');
+    await s.page.getByRole('button', { name: 'Сбросить фильтры' }).click();
+    await s.page.getByRole('button', { name: 'Фильтры', exact: true }).waitFor();
+    expect(await s.page.getByLabel('Дата с').inputValue()).toBe('');
+    await s.page.getByRole('button', { name: 'Фильтры', exact: true }).click();
+    expect(await s.page.getByRole('button', { name: '5★' }).count()).toBe(0);
+  });
+
+  it.each([80, 90, 110, 125, 150, 100])('the top bar fits in one row at %i %%', async (percent) => {
+    const answer: Json = await callPageApi(s.page, 'tavroUiScale', 'set', percent);
+    expect(answer).toMatchObject({ ok: true, percent });
+    const zoom = percent / 100;
+    await waitUntil(
+      async () => (await s.page.evaluate(() => document.documentElement.style.getPropertyValue('zoom'))) === String(zoom),
+      `zoom ${zoom}`,
+    );
+    const bar = await locate(s.page, '.topbar').boundingBox();
+    const button = await locate(s.page, '.topbar__update').boundingBox();
+    const brand = await locate(s.page, '.topbar__brand').boundingBox();
+    expect(bar && button && brand).toBeTruthy();
+    // Everything on one line inside the window: the last control ends within the bar's width and height.
+    expect(button!.x + button!.width).toBeLessThanOrEqual(1280);
+    expect(button!.y + button!.height).toBeLessThanOrEqual(bar!.y + bar!.height);
+    expect(brand!.y).toBeGreaterThanOrEqual(bar!.y);
+    expect(await s.page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
+    if (percent === 80 || percent === 150) await saveScreenshot(s.page, `app-scale-${percent}`);
+  });
 });
