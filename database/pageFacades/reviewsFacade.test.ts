@@ -115,7 +115,8 @@ describe('mapping', () => {
   });
 
   it('a save normalises each review once and stores what more passes of the review model would', async () => {
-    const text = fc.oneof(fc.string(), fc.constantFrom('', '  ', '05.01.2024', '31.12.2024 23:59', '2024-01-05T07:20:00.000Z', 'Выкуп', 'returned'));
+    // Among them a text whose cut at 80 characters ends in a blank.
+    const text = fc.oneof(fc.string(), fc.constantFrom('', '  ', '05.01.2024', '31.12.2024 23:59', '2024-01-05T07:20:00.000Z', 'Выкуп', 'returned', `${'E'.repeat(79)} and more`));
     const value = fc.oneof(text, fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.anything());
     const media = fc.array(fc.oneof(text, fc.record({ url: text, thumbnail: text, fullSize: text, preview: text }, { requiredKeys: [] })), { maxLength: 3 });
     const variant = fc.record({ id: value, text: value, provider: value, createdAt: value, isSelected: value }, { requiredKeys: [] });

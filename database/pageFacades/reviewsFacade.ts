@@ -141,8 +141,14 @@ export function serializeReviewMeta(review: unknown): ReviewMeta {
 }
 
 // The two below take a review that has passed `normalizeReview` already, so a
-// save normalises each review once. Another pass would change one field only:
-// a blank `workflowLastError` ("" from blanks) becomes null, as it was stored.
+// save normalises each review once. Another pass would change one field only,
+// `workflowLastError`, and the meta keeps it as that pass left it (as stored
+// before): "" (from blanks) becomes null, and a text cut at 80 characters
+// loses the blanks the cut left at its end.
+function settledWorkflowLastError(value: string | null): string | null {
+  return value === null || value === '' ? null : value.trim();
+}
+
 function metaOfNormalized(r: LocalReview): ReviewMeta {
   return {
     photos: r.photos,
@@ -169,7 +175,7 @@ function metaOfNormalized(r: LocalReview): ReviewMeta {
     workflowRevision: numberOr0(r.workflowRevision),
     workflowState: r.workflowState,
     workflowSyncStatus: r.workflowSyncStatus,
-    workflowLastError: r.workflowLastError === '' ? null : r.workflowLastError,
+    workflowLastError: settledWorkflowLastError(r.workflowLastError),
   };
 }
 
