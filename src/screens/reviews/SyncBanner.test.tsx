@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SYNC_MESSAGES, SYNC_STAGE, makeReconcileProgress } from '../../sync/syncAttempts.js';
+import { IDLE_SYNC_BANNER, type SyncBannerState } from './reviewsScreenFlags.js';
+import { SYNC_TIMEOUT_TEXT } from './reviewsSync.js';
+import { SyncBanner } from './SyncBanner.js';
+
+afterEach(cleanup);
+
+const banner = (over: Partial<SyncBannerState>): SyncBannerState => ({ ...IDLE_SYNC_BANNER, cabinetId: 'c', ...over });
+const texts = () => [...document.querySelectorAll('.sync-banner p')].map((p) => p.textContent);
+
+describe('the sync banner', () => {
+  it('running: title, subtitle, the stage line and a bar at the percent', () => {
+    render(<SyncBanner banner={banner({ phase: 'running', progress: makeReconcileProgress(3, 12), attemptId: 4 })} onRetry={() => {}} />);
+    expect(texts()).toEqual([SYNC_MESSAGES.RUNNING_TITLE, SYNC_MESSAGES.RUNNING_SUBTITLE, 'Проверяем опубликованные ответы: 3 из 12']);
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('running without progress shows the preparing stage at 10', () => {
+    render(<SyncBanner banner={banner({ phase: 'running' })} onRetry={() => {}} />);
+    expect(screen.getByRole('status').textContent).toBe(SYNC_STAGE.PREPARING.label);
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('10');
+  });
+
+  it.each([
+    ['error', SYNC_MESSAGES.ERROR],
+    ['error', SYNC_MESSAGES.RATE_LIMITED],
+    ['error', SYNC_TIMEOUT_TEXT],
+    ['incomplete', SYNC_MESSAGES.PAGE_LIMIT],
+  ] as const)('%s: every line of the message and "Повторить"', async (phase, message) => {
+    const onRetry = vi.fn();
+    render(<SyncBanner banner={banner({ phase, message })} onRetry={onRetry} />);
+    expect(texts()).toEqual(message.split('\n'));
+    expect(document.querySelector('.sync-banner--error')).not.toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  it('completed: the success line without a button; idle and an empty completed show nothing', () => {
+    const view = render(<SyncBanner banner={banner({ phase: 'completed', message: SYNC_MESSAGES.SUCCESS, progress: SYNC_STAGE.COMPLETED })} onRetry={() => {}} />);
+    expect(texts()).toEqual([SYNC_MESSAGES.SUCCESS]);
+    expect(document.querySelector('.sync-banner--success')).not.toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(document.querySelector('[aria-live="polite"]')).not.toBeNull();
+
+    view.rerender(<SyncBanner banner={banner({ phase: 'completed', message: '' })} onRetry={() => {}} />);
+    expect(document.querySelector('.sync-banner')).toBeNull();
+    view.rerender(<SyncBanner banner={IDLE_SYNC_BANNER} onRetry={() => {}} />);
+    expect(document.querySelector('.sync-banner')).toBeNull();
+    // The live region stays, so the next message is announced.
+    expect(document.querySelector('[aria-live="polite"]')).not.toBeNull();
+  });
+});
