@@ -41,17 +41,66 @@ export function sessionDataDir(root: string): string {
 }
 
 let built = false;
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Runs `work` while holding a machine-wide lock file; a lock whose holder died is taken over. */
+function withBuildLock(work: () => void): void {
+  const lock = path.join(os.tmpdir(), 'tavro-e2e-build.lock');
+  const started = Date.now();
+  for (;;) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number(fs.readFileSync(lock, { encoding: 'utf8', flag: 'a+' }).trim());
+    if (!(Number.isInteger(holder) && holder > 0 && pidAlive(holder))) {
+      fs.rmSync(lock, { force: true });
+      continue;
+    }
+    if (Date.now() - started > 10 * 60_000) throw new Error('the build lock was held for over 10 minutes');
+    sleepSync(200);
+  }
+  try {
+    work();
+  } finally {
+    fs.rmSync(lock, { force: true });
+  }
+}
+
 /**
- * Builds the shell, the bridge and the page once per test process, so a run
+ * Builds the shell, the bridge and the page once per test run, so a run
  * never tests a stale `build/` or `dist/` (`TAVRO_E2E_PREBUILT=1` keeps what
- * is there, for quick re-runs).
+ * is there, for quick re-runs). Test files run in parallel processes of one
+ * runner: the first builds under a lock and leaves a mark for the runner's
+ * process, so the others neither build again nor replace `build/` under a
+ * shell that is running.
  */
 export function buildOnce(): void {
   if (built || process.env.TAVRO_E2E_PREBUILT === '1') return;
-  const result = spawnSync('npm', ['run', 'build'], { cwd: REPO_DIR, encoding: 'utf8', env: cleanEnv() });
-  if (result.status !== 0) {
-    throw new Error(`npm run build failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
-  }
+  const runKey = process.env.VITEST ? `run-${process.ppid}` : `proc-${process.pid}`;
+  const mark = path.join(os.tmpdir(), `tavro-e2e-built-${runKey}`);
+  withBuildLock(() => {
+    if (fs.existsSync(mark)) return;
+    const result = spawnSync('npm', ['run', 'build'], { cwd: REPO_DIR, encoding: 'utf8', env: cleanEnv() });
+    if (result.status !== 0) {
+      throw new Error(`npm run build failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
+    }
+    fs.writeFileSync(mark, new Date().toISOString());
+  });
   built = true;
 }
 
