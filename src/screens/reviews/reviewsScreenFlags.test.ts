@@ -92,6 +92,11 @@ describe('formatImportReport', () => {
     expect(formatImportReport({ errorMessage: 'stack trace at api.js' })).toEqual({ error: USER_FACING_FALLBACK_TEXT });
     expect(formatImportReport(null)).toBeNull();
   });
+
+  it('the key check texts are shown as they are, though "API" is a marker', () => {
+    expect(toUserFacingError('У активного кабинета не указан API-ключ WB.')).toBe(USER_FACING_FALLBACK_TEXT);
+    expect(formatImportReport({ errorMessage: 'У активного кабинета не указан API-ключ WB.' })).toEqual({ error: 'У активного кабинета не указан API-ключ WB.' });
+  });
 });
 
 describe('selection', () => {

@@ -4,7 +4,13 @@
 // display forms of an import report and of an error text. Pure functions, so
 // the rules are tested without React.
 import { DEFAULT_CABINET_ID, type UiReview } from '../../../database/schema.js';
-import { cabinetHasWbKey, type CabinetRecord } from '../../cabinets/cabinetStore.js';
+import {
+  ACTIVE_CABINET_NO_API_KEY_TEXT,
+  CABINET_NOT_SPECIFIED_TEXT,
+  CONNECT_CABINET_TO_SYNC_TEXT,
+  cabinetHasWbKey,
+  type CabinetRecord,
+} from '../../cabinets/cabinetStore.js';
 import { toFriendlyErrorText } from '../../lib/friendlyErrors.js';
 import { countVisibleSelected, isReviewSelected, listSendableVisibleSelected, sameIdSet } from '../../publish/bulkSelection.js';
 import { getReviewKey, type PreviewIndexMap } from '../../publish/publishHelpers.js';
@@ -112,9 +118,14 @@ function countField(report: Record<string, unknown>, ...names: string[]): number
   return 0;
 }
 
+// The key check's own texts: "API-ключ" would otherwise read as a technical marker.
+const OWN_KEY_CHECK_TEXTS: readonly string[] = [ACTIVE_CABINET_NO_API_KEY_TEXT, CONNECT_CABINET_TO_SYNC_TEXT, CABINET_NOT_SPECIFIED_TEXT];
+
 export function formatImportReport(report: ImportReportState | null | undefined): ImportReportDisplay | null {
   if (!report || typeof report !== 'object') return null;
-  if (trimmedText(report.errorMessage)) return { error: toUserFacingError(report.errorMessage) };
+  const errorText = trimmedText(report.errorMessage);
+  if (OWN_KEY_CHECK_TEXTS.includes(errorText)) return { error: errorText };
+  if (errorText) return { error: toUserFacingError(errorText) };
   return {
     lines: [
       'Отзывы WB обновлены',

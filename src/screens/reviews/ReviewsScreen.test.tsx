@@ -1,0 +1,244 @@
+// @vitest-environment happy-dom
+// The whole reviews screen over the shared fake page API: the real header,
+// filter bar and table, the page's dialog host, the real store. Protected
+// calls are scripted; an unscripted WB load answers as an untrusted bridge.
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getReviewsForUi, saveReviews } from '../../../database/pageFacades/reviewsFacade.js';
+import { fromUiReview, type UiReview } from '../../../database/schema.js';
+import { loadCabinets, type CabinetRecord } from '../../cabinets/cabinetStore.js';
+import { DialogHost, pageDialog } from '../../lib/dialog/index.js';
+import { SYNC_MESSAGES, resetSyncAttemptRegistry } from '../../sync/syncAttempts.js';
+import { installFakePageApi, type FakePageApi } from '../../testing/fakePageApi.js';
+import { ReviewsPage, type ReviewsScreenProps } from './ReviewsScreen.js';
+import { makeUiReview, variant } from './testReviews.js';
+
+let fake: FakePageApi;
+let cabinetId: string;
+
+beforeEach(async () => {
+  localStorage.clear();
+  sessionStorage.clear();
+  resetSyncAttemptRegistry();
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  fake = await installFakePageApi();
+  const created = await fake.api.tavroDatabase.createCabinet({ name: 'Лён', apiKey: 'wb-key-for-tests' });
+  if (!created.ok) throw new Error('cabinet not created');
+  cabinetId = created.data.id;
+});
+afterEach(async () => {
+  cleanup();
+  pageDialog.cancelAll();
+  vi.restoreAllMocks();
+  await fake.dispose();
+});
+
+async function seed(...reviews: UiReview[]) {
+  await saveReviews(reviews.map((review) => fromUiReview({ ...review, cabinetId })));
+}
+
+async function cabinets(): Promise<CabinetRecord[]> {
+  return loadCabinets();
+}
+
+async function mount(props: Partial<ReviewsScreenProps> = {}) {
+  const list = props.cabinets ?? (await cabinets());
+  const lock = vi.fn();
+  const all: ReviewsScreenProps = { activeCabinetId: cabinetId, cabinets: list, onCabinetOpsLockChange: lock, ...props };
+  const view = render(
+    <>
+      <ReviewsPage {...all} />
+      <DialogHost />
+    </>,
+  );
+  const rerender = (more: Partial<ReviewsScreenProps>) =>
+    view.rerender(
+      <>
+        <ReviewsPage {...all} {...more} />
+        <DialogHost />
+      </>,
+    );
+  return { ...view, lock, rerender };
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const rowOf = (product: string) => screen.getByRole('checkbox', { name: `Выбрать отзыв ${product}` }).closest('tr')!;
+const tab = (label: RegExp) => screen.getByRole('button', { name: label });
+
+function reply(text: string) {
+  return { ok: true, data: { success: true, result: { text, provider: 'gw' } } };
+}
+
+describe('the screen on mount', () => {
+  it('reports the bulk lock off, loads the stored queue and counts both tabs', async () => {
+    await seed(
+      makeUiReview({ reviewId: 'a' }),
+      makeUiReview({ reviewId: 'b', status: 'ANSWER_READY', aiAnswer: 'Ответ', aiAnswerVariants: [variant('v', 'Ответ', true)] }),
+    );
+    const { lock } = await mount();
+    await screen.findByRole('checkbox', { name: 'Выбрать отзыв Товар a' });
+    expect(lock).toHaveBeenNthCalledWith(1, false);
+    expect(tab(/Ждут ответа/).textContent).toContain('1');
+    expect(tab(/Готовы к отправке/).textContent).toContain('1');
+    expect(screen.queryByRole('checkbox', { name: 'Выбрать отзыв Товар b' })).toBeNull();
+  });
+
+  it('a cabinet without reviews: the empty table, both bulk actions off with the generate hint', async () => {
+    await mount();
+    await screen.findByText('Отзывы ещё не загружены.');
+    expect((button(/Создать ответы с ИИ \(0\)/) as HTMLButtonElement).disabled).toBe(true);
+    expect((button(/Отправить \(0\)/) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getAllByText('Выберите отзывы для создания ИИ-ответа').length).toBeGreaterThan(0);
+  });
+});
+
+describe('selection', () => {
+  it('a tab switch clears it; a content filter that hides a selected row keeps it counted', async () => {
+    await seed(makeUiReview({ reviewId: 'a', rating: 5 }), makeUiReview({ reviewId: 'b', rating: 1 }));
+    await mount();
+    await userEvent.click(await screen.findByRole('checkbox', { name: 'Выбрать отзыв Товар a' }));
+    expect(screen.getByText(/Выбрано:/).textContent).toContain('1');
+    await userEvent.click(tab(/Готовы к отправке/));
+    expect(screen.getByText(/Выбрано:/).textContent).toContain('0');
+    await userEvent.click(tab(/Ждут ответа/));
+    await userEvent.click(screen.getByRole('checkbox', { name: 'Выбрать отзыв Товар a' }));
+    await userEvent.click(screen.getByRole('checkbox', { name: 'Выбрать все отзывы на странице' }));
+    expect(screen.getByText(/Выбрано:/).textContent).toContain('2');
+  });
+});
+
+describe('the banner blocks work', () => {
+  async function failedSync() {
+    await fake.api.tavroDatabase.updateCabinet(cabinetId, { initialSyncCompleted: true });
+    fake.scriptProtected('syncReviews', { ok: false, code: 'WB_RATE_LIMITED', httpStatus: 429, errorMessage: 'limit', data: { rateLimitWaitMs: 1000 } });
+    await seed(makeUiReview({ reviewId: 'a' }));
+    const view = await mount();
+    await screen.findByRole('button', { name: 'Повторить' });
+    return view;
+  }
+
+  it('an automatic sync that failed: generate and send off with the error hint, the load on, the check boxes inert', async () => {
+    await failedSync();
+    for (const line of SYNC_MESSAGES.RATE_LIMITED.split('\n')) expect(screen.getAllByText(line).length).toBeGreaterThan(0);
+    const row = rowOf('Товар a');
+    expect((within(row).getByRole('button', { name: SYNC_MESSAGES.ERROR }) as HTMLButtonElement).disabled).toBe(true);
+    expect((button(/⬇ Загрузить отзывы/) as HTMLButtonElement).disabled).toBe(false);
+    expect((button(/Создать ответы с ИИ/) as HTMLButtonElement).disabled).toBe(true);
+    const box = within(row).getByRole('checkbox') as HTMLInputElement;
+    expect(box.disabled).toBe(true);
+  });
+
+  it('a new cabinet list with the same cabinet does not restart the automatic sync', async () => {
+    await fake.api.tavroDatabase.updateCabinet(cabinetId, { initialSyncCompleted: true });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.scriptProtected('syncReviews', async () => {
+      await held;
+      return { ok: false, code: 'WB_RATE_LIMITED', httpStatus: 429, errorMessage: 'limit', data: { rateLimitWaitMs: 1000 } };
+    });
+    const list = await cabinets();
+    const view = await mount({ cabinets: list });
+    await waitFor(() => expect(fake.callsTo('tavroProtected', 'syncReviews')).toHaveLength(1));
+    expect(screen.getByText(SYNC_MESSAGES.RUNNING_TITLE, { selector: '.sync-banner__title' })).toBeTruthy();
+    expect((button(/⬇ Загрузить отзывы/) as HTMLButtonElement).disabled).toBe(true);
+    view.rerender({ cabinets: list.map((cabinet) => ({ ...cabinet })) });
+    await act(async () => {
+      release();
+    });
+    await screen.findByRole('button', { name: 'Повторить' });
+    expect(fake.callsTo('tavroProtected', 'syncReviews')).toHaveLength(1);
+  });
+});
+
+describe('row actions through the table', () => {
+  it('"Создать ИИ-ответ" stores and shows the reply; the row moves to the ready tab', async () => {
+    fake.scriptProtected('generateReview', reply('Спасибо, что выбрали нас!'));
+    fake.script('tavroWorkflow', 'pushDraft', { ok: false, status: 'offline' });
+    await seed(makeUiReview({ reviewId: 'a' }));
+    const setWorkflowSyncStatus = vi.fn();
+    await mount({ setWorkflowSyncStatus });
+    await screen.findByRole('checkbox', { name: 'Выбрать отзыв Товар a' });
+    const row = rowOf('Товар a');
+    await userEvent.click(within(row).getByRole('button', { name: 'Создать ИИ-ответ' }));
+    await waitFor(async () => expect((await getReviewsForUi(cabinetId))[0]?.aiAnswer).toBe('Спасибо, что выбрали нас!'));
+    await userEvent.click(tab(/Готовы к отправке/));
+    expect(await screen.findByText('Спасибо, что выбрали нас!')).toBeTruthy();
+    expect(setWorkflowSyncStatus).toHaveBeenCalled();
+  });
+
+  it('a failed reply shows its text in the AI line', async () => {
+    fake.scriptProtected('generateReview', { ok: false, code: 'DB_NOT_READY', errorMessage: 'no db' });
+    await seed(makeUiReview({ reviewId: 'a' }));
+    await mount();
+    await screen.findByRole('checkbox', { name: 'Выбрать отзыв Товар a' });
+    await userEvent.click(within(rowOf('Товар a')).getByRole('button', { name: 'Создать ИИ-ответ' }));
+    expect(await screen.findByText('Не удалось сохранить ответ Tavro. Генерация не была завершена.')).toBeTruthy();
+  });
+});
+
+describe('bulk AI generation through the header', () => {
+  it('runs for the selected reviews, locks the cabinet while it goes, and shows its closing text', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.scriptProtected('generateReview', async (input: { reviewId: string }) => {
+      await held;
+      return reply(`Ответ ${input.reviewId}`);
+    });
+    fake.script('tavroWorkflow', 'pushDraft', { ok: false, status: 'offline' });
+    await seed(makeUiReview({ reviewId: 'a' }), makeUiReview({ reviewId: 'b' }));
+    const { lock } = await mount();
+    await screen.findByRole('checkbox', { name: 'Выбрать отзыв Товар a' });
+    await userEvent.click(screen.getByRole('checkbox', { name: 'Выбрать все отзывы на странице' }));
+    await userEvent.click(button(/Создать ответы с ИИ \(2\)/));
+    await screen.findByRole('button', { name: 'Остановить' });
+    expect(lock).toHaveBeenLastCalledWith(true);
+    await act(async () => {
+      release();
+    });
+    expect(await screen.findByText('Создано 2 ответов.')).toBeTruthy();
+    expect(lock).toHaveBeenLastCalledWith(false);
+    expect(screen.getByText(/Выбрано:/).textContent).toContain('0');
+  });
+
+  it('"Остановить" ends the run as stopped', async () => {
+    fake.scriptProtected('generateReview', () => new Promise(() => {}));
+    await seed(makeUiReview({ reviewId: 'a' }));
+    await mount();
+    await userEvent.click(await screen.findByRole('checkbox', { name: 'Выбрать отзыв Товар a' }));
+    await userEvent.click(button(/Создать ответы с ИИ \(1\)/));
+    await userEvent.click(await screen.findByRole('button', { name: 'Остановить' }));
+    await waitFor(() => expect(fake.callsTo('tavroProtected', 'abortGenerate')).toHaveLength(1));
+    expect(fake.callsTo('tavroProtected', 'abortGenerate')[0]!.args[0]).toMatchObject({ requestId: expect.any(String) });
+  });
+});
+
+describe('a change of the active cabinet', () => {
+  it('clears the selection, the tab and the texts, and loads the new cabinet queue', async () => {
+    const other = await fake.api.tavroDatabase.createCabinet({ name: 'Второй', apiKey: 'wb-key-2' });
+    if (!other.ok) throw new Error('second cabinet not created');
+    await seed(makeUiReview({ reviewId: 'a' }));
+    await saveReviews([fromUiReview({ ...makeUiReview({ reviewId: 'z', productName: 'Шарф' }), cabinetId: other.data.id })]);
+    const view = await mount();
+    await userEvent.click(await screen.findByRole('checkbox', { name: 'Выбрать отзыв Товар a' }));
+    view.rerender({ activeCabinetId: other.data.id, cabinets: await cabinets() });
+    await screen.findByRole('checkbox', { name: 'Выбрать отзыв Шарф' });
+    expect(screen.queryByRole('checkbox', { name: 'Выбрать отзыв Товар a' })).toBeNull();
+    expect(screen.getByText(/Выбрано:/).textContent).toContain('0');
+  });
+});
+
+describe('status texts', () => {
+  it('a manual load without a key shows the error line, which stays', async () => {
+    await fake.api.tavroDatabase.updateCabinet(cabinetId, { apiKey: '' });
+    await mount({ hasWbApiKeySaved: false, cabinets: (await cabinets()).map((c) => ({ ...c, hasApiKey: true })) });
+    await screen.findByText('Отзывы ещё не загружены.');
+    await userEvent.click(button(/⬇ Загрузить отзывы/));
+    expect(await screen.findByText('У активного кабинета не указан API-ключ WB.')).toBeTruthy();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.getByText('У активного кабинета не указан API-ключ WB.')).toBeTruthy();
+    expect(document.querySelector('.sync-banner')).toBeNull();
+  });
+});
