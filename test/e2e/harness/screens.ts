@@ -293,3 +293,54 @@ export async function waitForSyncSettled(page: Page, timeoutMs = 120_000): Promi
     100,
   );
 }
+
+// ---------------------------------------------------------------------------
+// A seller ready to work: one cabinet added and loaded through the screens
+
+export interface LoadedCabinet {
+  cabinetId: string;
+  queueIds: string[];
+}
+
+/**
+ * From wherever the window stands: the settings screen's create form with
+ * the world's seller, then the first load on the reviews screen with
+ * rating-only reviews asked for; waits for the full queue.
+ */
+export async function addAndLoadCabinet(
+  page: Page,
+  world: World,
+  root: string,
+  form: CabinetForm & { sid?: string } = { name: 'Северный Лён' },
+): Promise<LoadedCabinet> {
+  const sid = form.sid ?? SANDBOX_SELLER.sid;
+  await openScreen(page, 'Настройки');
+  const status = await addCabinet(page, {
+    name: form.name,
+    wbKey: form.wbKey ?? world.wbKey,
+    platformCredential: form.platformCredential ?? world.platformCredential,
+  });
+  if (!status.startsWith('🟢')) throw new Error(`the cabinet "${form.name}" did not connect: ${status}`);
+  const cabinetId = storedCabinets(root).find((c) => c.name === form.name)?.id;
+  if (!cabinetId) throw new Error(`the cabinet "${form.name}" is not stored`);
+  await openScreen(page, 'Отзывы');
+  await loadReviews(page, 'ok');
+  const queueIds = expectedQueueIds(world, sid, true);
+  await waitForTabCount(page, 'Ждут ответа', queueIds.length);
+  await waitForSyncSettled(page);
+  return { cabinetId, queueIds };
+}
+
+/** A row's action button by its label (the buttons carry their label as their name). */
+export function rowButton(row: Locator, label: string): Locator {
+  return row.getByRole('button', { name: label, exact: true });
+}
+
+/** The variant line of a row ("Вариант 2 · … · выбран"). */
+export async function variantLine(row: Locator): Promise<string> {
+  return ((await row.locator('.ai-answer__variant').innerText().catch(() => '')) ?? '').trim();
+}
+
+export async function answerText(row: Locator): Promise<string> {
+  return ((await row.locator('.ai-answer__text').innerText().catch(() => '')) ?? '').trim();
+}
