@@ -28,6 +28,11 @@ async function storeReview(fields: Record<string, unknown> = {}) {
 }
 
 const event = async () => ((await fake.api.tavroDatabase.getPublishEvent(CABINET, 'r1')) as { status?: string } | null)?.status ?? null;
+const storedRow = async () => (await reviews.getReviews(CABINET)).find((review) => review.reviewId === 'r1');
+const storedWorkflow = async () => {
+  const row = await storedRow();
+  return row && { workflowRevision: row.workflowRevision, workflowState: row.workflowState };
+};
 const stillQueued = async () => (await reviews.getReviews(CABINET)).some((review) => review.reviewId === 'r1');
 const argsOf = (object: 'tavroWorkflow' | 'tavroProtected', member: string) => fake.callsTo(object, member).map((call) => call.args[0] as Record<string, unknown>);
 
@@ -86,18 +91,21 @@ describe('before WB is called', () => {
     expect(argsOf('tavroWorkflow', 'publishResult')[1]).toMatchObject({ expectedRevision: 2, publishLeaseId: 'lease-2' });
   });
 
+  // After a push that moved the platform to revision 1, a refused lease leaves that revision with the row.
+  const pushedTo1 = { workflowRevision: 1, workflowState: 'draft' };
   it.each([
-    ['a push answering ok without an item', 'pushDraft', { ok: true, status: 'synced', workflow: null }, PUBLISH_LEASE_FAILED_TEXT, 0],
-    ['a draft changed on another device', 'pushDraft', { ok: false, status: 'conflict', current: item(4) }, DRAFT_CONFLICT_TEXT, 0],
-    ['a lease held by another device', 'acquirePublish', { ok: false, status: 'conflict', current: item(1), message: 'held' }, PUBLISH_LEASE_CONFLICT_TEXT, 1],
-    ['a lease granted without an id', 'acquirePublish', { ok: true, status: 'publishing', workflow: item(1) }, PUBLISH_LEASE_FAILED_TEXT, 1],
-    ['a lease refused offline', 'acquirePublish', { ok: false, status: 'offline' }, PUBLISH_LEASE_FAILED_TEXT, 1],
-  ])('%s stops the road: no event, no WB call', async (_name, member, answer, errorMessage, leases) => {
+    ['a push answering ok without an item', 'pushDraft', { ok: true, status: 'synced', workflow: null }, PUBLISH_LEASE_FAILED_TEXT, 0, null],
+    ['a draft changed on another device', 'pushDraft', { ok: false, status: 'conflict', current: item(4) }, DRAFT_CONFLICT_TEXT, 0, null],
+    ['a lease held by another device', 'acquirePublish', { ok: false, status: 'conflict', current: item(1), message: 'held' }, PUBLISH_LEASE_CONFLICT_TEXT, 1, pushedTo1],
+    ['a lease granted without an id', 'acquirePublish', { ok: true, status: 'publishing', workflow: item(1) }, PUBLISH_LEASE_FAILED_TEXT, 1, pushedTo1],
+    ['a lease refused offline', 'acquirePublish', { ok: false, status: 'offline' }, PUBLISH_LEASE_FAILED_TEXT, 1, pushedTo1],
+  ])('%s stops the road: no event, no WB call', async (_name, member, answer, errorMessage, leases, recorded) => {
     fake.script('tavroWorkflow', member, answer);
-    expect(await send()).toEqual({ ok: false, errorMessage, failureKind: 'definite' });
+    expect(await send()).toEqual({ ok: false, errorMessage, failureKind: 'definite', ...recorded });
     expect(fake.callsTo('tavroWorkflow', 'acquirePublish')).toHaveLength(leases);
     expect(fake.callsTo('tavroProtected', 'publishReviewAnswer')).toHaveLength(0);
     expect(await event()).toBeNull();
+    expect(await storedWorkflow()).toEqual(recorded ?? { workflowRevision: 0, workflowState: '' });
     expect(keys.has('r1')).toBe(false);
   });
 
@@ -180,5 +188,50 @@ describe('after WB answered', () => {
   it('with publish timing off the results carry no timing record', async () => {
     localStorage.removeItem('TAVRO_WB_PUBLISH_DIAG');
     expect((await send()).diag).toBeNull();
+  });
+});
+
+describe('a failed attempt leaves the platform revision it reached with the row', () => {
+  const timeout = { ok: false, httpStatus: 504, code: 'WB_PUBLISH_TIMEOUT', data: { ok: false, code: 'WB_PUBLISH_TIMEOUT', error: 'нет ответа' } };
+  const rejected = { ok: false, httpStatus: 400, code: 'WB_ANSWER_REJECTED', data: { ok: false, code: 'WB_ANSWER_REJECTED', error: 'Wildberries отклонил ответ' } };
+  const failedReport = { ok: true, status: 'synced', closed: false, workflow: item(2, { state: 'publish_failed', lastErrorCode: 'wb_publish_failed' }) };
+  it.each([
+    ['uncertain: the lease’s', timeout, undefined, { workflowRevision: 1, workflowState: 'publishing' }],
+    ['definite: the failure report’s', rejected, failedReport, { workflowRevision: 2, workflowState: 'publish_failed' }],
+    ['definite, the report unanswered: the lease’s', rejected, { ok: false, status: 'offline' }, { workflowRevision: 1, workflowState: 'publishing' }],
+  ])('%s', async (_name, answer, reportAnswer, recorded) => {
+    fake.scriptProtected('publishReviewAnswer', answer);
+    if (reportAnswer) fake.script('tavroWorkflow', 'publishResult', reportAnswer);
+    expect(await send()).toMatchObject({ ok: false, ...recorded });
+    expect(await storedWorkflow()).toEqual(recorded);
+  });
+
+  it.each([
+    ['a row removed meanwhile is not brought back', () => reviews.deleteReviewsByIds(CABINET, ['r1']), undefined],
+    [
+      'a row edited meanwhile keeps the edit and takes only the revision',
+      () => storeReview({ aiAnswer: 'Новый текст' }),
+      { aiAnswer: 'Новый текст', workflowRevision: 1, workflowState: 'publishing' },
+    ],
+    [
+      'a newer revision stored meanwhile is not moved back',
+      () => storeReview({ workflowRevision: 5, workflowState: 'draft', workflowSyncStatus: 'synced' }),
+      { workflowRevision: 5, workflowState: 'draft' },
+    ],
+  ])('%s', async (_name, meanwhile, stored) => {
+    fake.scriptProtected('publishReviewAnswer', async () => {
+      await meanwhile();
+      return timeout;
+    });
+    expect(await send()).toMatchObject({ ok: false, failureKind: 'uncertain', workflowRevision: 1 });
+    const row = await storedRow();
+    if (stored === undefined) expect(row).toBeUndefined();
+    else expect(row).toMatchObject(stored);
+  });
+
+  it('a failing store does not change the result', async () => {
+    fake.scriptProtected('publishReviewAnswer', timeout);
+    fake.script('tavroDatabase', 'saveReviews', { ok: false, error: 'Failed to save reviews to SQLite' });
+    expect(await send()).toMatchObject({ ok: false, failureKind: 'uncertain', code: 'WB_PUBLISH_TIMEOUT', workflowRevision: 1 });
   });
 });

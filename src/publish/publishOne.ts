@@ -3,9 +3,11 @@
 // pending publish event, the WB publish through the shell, and for each
 // outcome the event, the report to the platform and the local removal. Only
 // a definite failure is written off; an uncertain one stays pending, so the
-// next attempt looks WB up before it posts.
+// next attempt looks WB up before it posts. A failure after the push or the
+// lease stores the platform revision it reached, or the retry would be
+// refused as a draft changed elsewhere.
 import * as pagePublishEvents from '../../database/pageFacades/publishEventsFacade.js';
-import { removeReviewAfterSuccessfulPublish as pageRemoveReview } from '../../database/pageFacades/reviewsFacade.js';
+import * as pageReviews from '../../database/pageFacades/reviewsFacade.js';
 import { REVIEW_OTHER_CABINET_TEXT } from '../cabinets/cabinetStore.js';
 import { isRecord, toFiniteNumber, trimmedText } from '../sync/syncValues.js';
 import { buildPublishDiagItem, type PublishTimingRecord } from './bulkRunRecorder.js';
@@ -51,6 +53,13 @@ export interface PublishOneResult {
   /** WB took the answer, but the review could not be removed from the local queue; a later sync removes it. */
   localRemovalFailed?: boolean;
   localRemovalErrorMessage?: string;
+  /**
+   * A failure after the draft push or the lease: the platform revision the
+   * road last saw (already stored with the review), so the screen reloads
+   * before the next attempt instead of sending from the old revision.
+   */
+  workflowRevision?: number;
+  workflowState?: string;
 }
 
 export interface PublishOneInput {
@@ -78,6 +87,22 @@ export interface PublishRoadDeps {
   publishToWb?: (input: PublishToWbInput) => Promise<PublishOutcome>;
   publishEvents?: PublishEvents;
   removeReview?: (reviewId: string, cabinetId: string) => Promise<unknown>;
+  /** The local store, where a failed attempt leaves the platform revision it moved to. */
+  reviews?: Pick<pageReviews.ReviewsFacade, 'getReviews' | 'saveReviews'>;
+}
+
+interface KnownRevision {
+  revision: number;
+  state?: string;
+}
+
+/** The revision (and state) of a platform answer's `workflow`, when it gives one above 0. */
+function knownRevisionOf(answer: unknown): KnownRevision | null {
+  const workflow = isRecord(answer) && answer.ok === true && isRecord(answer.workflow) ? answer.workflow : null;
+  const revision = toFiniteNumber(workflow?.revision);
+  if (!(revision > 0)) return null;
+  const state = trimmedText(workflow?.state);
+  return state ? { revision, state } : { revision };
 }
 
 function refusal(errorMessage: string, definite = true): PublishOneResult {
@@ -93,7 +118,8 @@ export function createPublishReviewAnswerWithWorkflow(deps: PublishRoadDeps): (i
   const workflow = deps.workflow ?? { workflowPushDraft, workflowAcquirePublish, workflowReportPublishResult };
   const publishToWb = deps.publishToWb ?? ((input: PublishToWbInput) => publishReviewAnswerToWb(input));
   const events: PublishEvents = deps.publishEvents ?? pagePublishEvents;
-  const removeReview = deps.removeReview ?? ((reviewId: string, cabinetId: string) => pageRemoveReview(reviewId, cabinetId));
+  const removeReview = deps.removeReview ?? ((reviewId: string, cabinetId: string) => pageReviews.removeReviewAfterSuccessfulPublish(reviewId, cabinetId));
+  const reviews = deps.reviews ?? pageReviews;
 
   // The event calls answer result records; a throw among them must not stop the road either.
   async function quietly(run: () => Promise<unknown>): Promise<unknown> {
@@ -102,6 +128,24 @@ export function createPublishReviewAnswerWithWorkflow(deps: PublishRoadDeps): (i
     } catch {
       return null;
     }
+  }
+
+  // A failed attempt has moved the platform's record on (push, lease, report).
+  // Only that review's revision and state are written, over a fresh read of
+  // its row, and only forwards: a row removed meanwhile stays removed, and a
+  // newer revision from a sync is kept.
+  async function recordRevision(cabinetId: string, reviewId: string, known: KnownRevision): Promise<void> {
+    const stored = (await reviews.getReviews(cabinetId)).find((row) => row.reviewId === reviewId);
+    if (!stored || revisionOf(stored.workflowRevision) >= known.revision) return;
+    await reviews.saveReviews([{ ...stored, workflowRevision: known.revision, ...(known.state ? { workflowState: known.state } : {}) }]);
+  }
+
+  async function failedAfterPlatform(result: PublishOneResult, cabinetId: string, reviewId: string, known: KnownRevision | null) {
+    if (!known) return result;
+    await quietly(() => recordRevision(cabinetId, reviewId, known));
+    result.workflowRevision = known.revision;
+    if (known.state) result.workflowState = known.state;
+    return result;
   }
 
   return async function publishReviewAnswerWithWorkflow(input: PublishOneInput): Promise<PublishOneResult> {
@@ -117,19 +161,21 @@ export function createPublishReviewAnswerWithWorkflow(deps: PublishRoadDeps): (i
         | Record<string, unknown>
         | undefined;
       let expected = revisionOf(review?.workflowRevision);
+      let known: KnownRevision | null = null;
 
       // A review the screen no longer holds is never pushed: its draft would come from nowhere.
       if (review && needsDraftPush({ ...review, aiAnswer: answerText })) {
-        const pushed = interpretDraftPushResult(
-          await workflow.workflowPushDraft({ cabinetId, reviewId, draftText: answerText, expectedRevision: expected, state: WORKFLOW_STATES.DRAFT }),
-        );
+        const answer = await workflow.workflowPushDraft({ cabinetId, reviewId, draftText: answerText, expectedRevision: expected, state: WORKFLOW_STATES.DRAFT });
+        const pushed = interpretDraftPushResult(answer);
         if (pushed.action === 'stop') return refusal(pushed.errorMessage);
         if (pushed.revision > 0) expected = pushed.revision;
+        known = knownRevisionOf(answer);
       }
       if (!(expected > 0)) return refusal(PUBLISH_LEASE_FAILED_TEXT);
 
       const lease = await workflow.workflowAcquirePublish({ cabinetId, reviewId, expectedRevision: expected });
-      if (!isPublishLeaseGranted(lease)) return refusal(publishLeaseFailureText(lease));
+      if (!isPublishLeaseGranted(lease)) return failedAfterPlatform(refusal(publishLeaseFailureText(lease)), cabinetId, reviewId, known);
+      known = knownRevisionOf(lease) ?? known;
       const publishLeaseId = getPublishLeaseId(lease);
       const leaseWorkflow = isRecord(lease) && isRecord(lease.workflow) ? lease.workflow : null;
       const leaseRevisionValue = toFiniteNumber(leaseWorkflow?.revision);
@@ -189,17 +235,18 @@ export function createPublishReviewAnswerWithWorkflow(deps: PublishRoadDeps): (i
 
       if (outcome.failureKind === 'definite') {
         await quietly(() => events.markPublishEventFailed(cabinetId, reviewId));
-        await report('failed');
+        known = knownRevisionOf(await report('failed')) ?? known;
       }
       const failure: PublishOneResult = {
         ok: false,
         errorMessage: outcome.errorMessage,
         failureKind: outcome.failureKind,
         diag,
-        localUpdateMs: Date.now() - answeredAt,
       };
       if (outcome.code) failure.code = outcome.code;
       if (outcome.cancelled) failure.cancelled = true;
+      await failedAfterPlatform(failure, cabinetId, reviewId, known);
+      failure.localUpdateMs = Date.now() - answeredAt;
       return failure;
     } finally {
       deps.publishInFlight.exit(reviewId);

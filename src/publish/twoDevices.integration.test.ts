@@ -190,7 +190,8 @@ describe('two devices, one review', () => {
     const roadB = createPublishReviewAnswerWithWorkflow({ getActiveCabinetId: () => cabinetB, getReviews: () => listB, publishInFlight: createInFlightKeySet() });
     expect(await roadB({ reviewId: feedback.id, answerText: 'Спасибо со второго устройства', nmId, reviewCabinetId: cabinetB })).toMatchObject({ ok: true });
     release();
-    expect(await fromShell).toEqual({ ok: false, errorMessage: PUBLISH_LEASE_CONFLICT_TEXT, failureKind: 'definite' });
+    // The refusal names the revision that its own push reached.
+    expect(await fromShell).toEqual({ ok: false, errorMessage: PUBLISH_LEASE_CONFLICT_TEXT, failureKind: 'definite', workflowRevision: expect.any(Number), workflowState: 'draft' });
     expect(world.wb.requests.slice(since).filter((r) => r.status !== 429).map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/v1/feedbacks/answer']);
     expect(feedback.answer?.text).toBe('Спасибо со второго устройства');
   }, 60_000);
