@@ -185,7 +185,7 @@ describe('reviews header', () => {
       },
     );
     render(<ReviewsHeader {...props} />);
-    const lines = [...document.querySelectorAll('.reviews-header__status > p')].map((p) => p.textContent);
+    const lines = [...document.querySelectorAll('.reviews-header__status p')].map((p) => p.textContent);
     expect(lines).toEqual([
       'Отзывы WB обновлены',
       'Всего в базе: 40',
@@ -216,7 +216,7 @@ describe('reviews header', () => {
       },
     );
     render(<ReviewsHeader {...props} />);
-    const lines = [...document.querySelectorAll('.reviews-header__status > p')].map((p) => p.textContent);
+    const lines = [...document.querySelectorAll('.reviews-header__status p')].map((p) => p.textContent);
     expect(lines).toEqual(['Не удалось загрузить отзывы WB', 'Обработано: 3 из 10', 'Создано: 3', 'Отправлено: 4']);
   });
 

@@ -72,13 +72,16 @@ function StatusLines(props: ReviewsHeaderProps) {
           {report.error}
         </p>,
       );
-    } else {
-      (report.lines ?? []).forEach((line, index) =>
-        lines.push(
-          <p key={`import-${index}`} className="reviews-status">
-            {line}
-          </p>,
-        ),
+    } else if ((report.lines ?? []).length > 0) {
+      // One short report of a handful of counts: its lines flow side by side.
+      lines.push(
+        <div key="import" className="reviews-status-report">
+          {(report.lines ?? []).map((line, index) => (
+            <p key={index} className="reviews-status">
+              {line}
+            </p>
+          ))}
+        </div>,
       );
     }
   }

@@ -299,7 +299,7 @@ const ReviewRow = memo(function ReviewRow(props: ReviewRowProps) {
           onToggleExpanded={() => ops.toggleExpanded(id)}
         />
       </td>
-      <td className="rt__cell">
+      <td className="rt__cell rt__cell--status">
         <StatusBadge statusKey={review.statusKey} status={review.status} />
       </td>
       <td className="rt__cell rt__cell--actions">
@@ -596,7 +596,16 @@ export function ReviewsTable(props: ReviewsTableProps) {
                       onChange={() => props.onToggleSelectAll()}
                     />
                   ) : (
-                    <span className="rt__head-text">{column.header}</span>
+                    <span className="rt__head-text">
+                      {/* A narrow column breaks "Оценка/дата" after the slash. */}
+                      {column.header.split('/').map((part, index) => (
+                        <span key={part}>
+                          {index > 0 && '/'}
+                          {index > 0 && <wbr />}
+                          {part}
+                        </span>
+                      ))}
+                    </span>
                   )}
                   {column.resizable && <ColumnResizeHandle columnId={column.id} onResizeStart={startResize} />}
                 </th>
