@@ -52,7 +52,7 @@ afterAll(async () => {
 }, 60_000);
 
 describe('the reviews screen in the real window', () => {
-  it('takes a new cabinet through its first sync: the rating-only question, the running banner, then completed', async () => {
+  it('takes a new cabinet through its first sync: the rating-only question, the running banner, then the report', async () => {
     expect(await page().getByText('Отзывы ещё не загружены.').count()).toBe(1);
     // Slow WB answers, so the running banner can be seen.
     s.world.wb.addFault({ kind: 'slow', path: FEEDBACKS_PATH, delayMs: 1500, times: 2 });
@@ -72,6 +72,8 @@ describe('the reviews screen in the real window', () => {
     expect(await statusLines().innerText()).toContain('Новых: ');
     await saveScreenshot(page(), 'reviews-first-sync-report');
     expect((await rowKeys()).length).toBeGreaterThan(5);
+    // A report without an error hides after 5 s.
+    await page().getByText('Отзывы WB обновлены').waitFor({ state: 'detached', timeout: 15_000 });
     const cabinets: Json[] = await callPageApi(page(), 'tavroDatabase', 'getCabinets');
     expect(cabinets.find((c) => c.id === cabinetId)).toMatchObject({ initialSyncCompleted: true, includeRatingOnlyReviews: true });
   });
@@ -94,8 +96,9 @@ describe('the reviews screen in the real window', () => {
     expect(await banner().innerText()).toContain('Синхронизация завершена. Очередь отзывов актуальна');
     await saveScreenshot(page(), 'reviews-banner-completed');
     await waitUsable();
-    // The completed banner goes after 5 s.
+    // The completed banner goes after 5 s; the failed load's error line stays until the next load.
     await banner().waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await statusLines().locator('.reviews-status--error').count()).toBe(1);
   });
 
   it('creates a reply, recreates it, uses the first variant, edits it and sends it: WB holds exactly that text', async () => {

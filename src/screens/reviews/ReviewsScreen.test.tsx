@@ -242,3 +242,27 @@ describe('status texts', () => {
     expect(document.querySelector('.sync-banner')).toBeNull();
   });
 });
+
+describe('development diagnostics', () => {
+  it('an unpacked run logs page errors and unhandled rejections with the file name cut, and stops at unmount', async () => {
+    await fake.dispose();
+    fake = await installFakePageApi({ isPackaged: false });
+    const created = await fake.api.tavroDatabase.createCabinet({ name: 'Лён' });
+    if (!created.ok) throw new Error('cabinet not created');
+    cabinetId = created.data.id;
+    const lines: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((line: unknown) => lines.push(String(line)));
+    const view = await mount();
+    const error = Object.assign(new TypeError('boom'), {});
+    window.dispatchEvent(new ErrorEvent('error', { message: 'boom', error, filename: 'file:///app/dist/index.js?v=3#x', lineno: 7, colno: 2 }));
+    const rejection = new Event('unhandledrejection') as Event & { reason?: unknown };
+    rejection.reason = Object.assign(new Error('nope'), { code: 'E_X' });
+    window.dispatchEvent(rejection);
+    expect(lines).toContain('[Tavro renderer] window.error {"name":"TypeError","message":"boom","filename":"file:///app/dist/index.js","lineno":7,"colno":2}');
+    expect(lines).toContain('[Tavro renderer] unhandledrejection {"name":"Error","code":"E_X","message":"nope"}');
+    view.unmount();
+    lines.length = 0;
+    window.dispatchEvent(new ErrorEvent('error', { message: 'after' }));
+    expect(lines).toEqual([]);
+  });
+});
