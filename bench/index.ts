@@ -4,6 +4,7 @@ import { runBulkPublishBench } from './bulkPublish.bench.js';
 import { runCabinetSyncBench } from './cabinetSync.bench.js';
 import { runPageApiRoundTripBench } from './pageApiRoundTrip.bench.js';
 import { runReviewsFacadeBench } from './reviewsFacade.bench.js';
+import { runReviewsTableBench } from './reviewsTable.bench.js';
 import { runShellStartupBench } from './shellStartup.bench.js';
 import { runWbSyncBench } from './wbSync.bench.js';
 
@@ -13,6 +14,7 @@ const benches: Array<[string, () => Promise<{ ok: boolean }>]> = [
   ['reviews-facade', runReviewsFacadeBench],
   ['shell-startup', runShellStartupBench],
   ['page-api-round-trip', runPageApiRoundTripBench],
+  ['reviews-table', runReviewsTableBench],
   ['bulk-ai', runBulkAiBench],
   ['bulk-publish', runBulkPublishBench],
 ];
