@@ -7,6 +7,7 @@ import {
   type CabinetRecord,
 } from '../../cabinets/cabinetStore.js';
 import { CabinetFormFields, type CabinetFormValues } from './CabinetFormFields.js';
+import { formatConnectionCheckTime } from './cabinetsSettingsTexts.js';
 import { FIRST_RUN_PHASE, computeFirstRunPhase } from './firstRunGuide.js';
 import './CabinetCard.css';
 
@@ -39,9 +40,19 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+// A check stores ru-RU local text, a sync an ISO time; both read the same here.
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T/;
+
+function checkedAtText(value: unknown): string {
+  const raw = text(value);
+  if (!ISO_TIME.test(raw)) return raw;
+  const date = new Date(raw);
+  return Number.isNaN(date.getTime()) ? raw : formatConnectionCheckTime(date);
+}
+
 function checkLine(cabinet: CabinetRecord): string {
   const parts: string[] = [];
-  const checkedAt = text(cabinet.lastConnectionCheck);
+  const checkedAt = checkedAtText(cabinet.lastConnectionCheck);
   if (checkedAt) parts.push(`Проверено: ${checkedAt}`);
   const brand = text(cabinet.wbBrand);
   if (brand) parts.push(`Бренд: ${brand}`);
@@ -72,11 +83,11 @@ export function CabinetCard(props: CabinetCardProps) {
       <div className="cabinet-card__facts">
         <p className={`cabinet-card__connection cabinet-card__connection--${connectionTone}`}>{connection}</p>
         <p className="cabinet-card__fact">{lastSync}</p>
-        {check ? <p className="cabinet-card__fact cabinet-card__fact--muted">{check}</p> : null}
         <p className="cabinet-card__fact">{formatApiTokenStatus(cabinet)}</p>
         <p className="cabinet-card__fact">
           {cabinet.hasPlatformCredential === true ? 'Ключ платформы: настроен' : 'Ключ платформы: не указан'}
         </p>
+        {check ? <p className="cabinet-card__fact cabinet-card__fact--muted cabinet-card__fact--wide">{check}</p> : null}
       </div>
 
       {showLoadReviews ? (
