@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
+import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UiReview } from '../../../database/schema.js';
 import { getReviewsForUi, saveReviews } from '../../../database/pageFacades/reviewsFacade.js';
 import { installFakePageApi } from '../../testing/fakePageApi.js';
-import { DEFAULT_COLUMN_WIDTHS, ESTIMATED_ROW_HEIGHT, REVIEWS_TABLE_COLUMNS, ReviewsTable, type ReviewsTableProps } from './ReviewsTable.js';
+import { DEFAULT_COLUMN_WIDTHS, ESTIMATED_ROW_HEIGHT, REVIEWS_TABLE_COLUMNS, ReviewsTable, type ReviewsTableHandle, type ReviewsTableProps } from './ReviewsTable.js';
 import { makeUiReview, variant } from './testReviews.js';
 
 afterEach(() => {
@@ -348,7 +349,8 @@ describe('reviews table: a long queue', () => {
       return this.tagName === 'TR' ? 120 : 0;
     });
     const reviews: UiReview[] = Array.from({ length: 2000 }, (_, i) => makeUiReview({ reviewId: `r${i}`, productName: `Товар ${i}` }));
-    setUp({ reviews });
+    const handle = createRef<ReviewsTableHandle>();
+    setUp({ reviews, ref: handle });
     const rendered = screen.getAllByRole('checkbox', { name: /^Выбрать отзыв/ }).length;
     expect(rendered).toBeGreaterThan(3);
     expect(rendered).toBeLessThan(40);
@@ -356,5 +358,18 @@ describe('reviews table: a long queue', () => {
     // The rows not rendered still take their room (estimated until measured), so the scroll bar spans the queue.
     expect(rendered * 120 + spacers.reduce((a, b) => a + b, 0)).toBe(rendered * 120 + (2000 - rendered) * ESTIMATED_ROW_HEIGHT);
     expect(document.querySelector('.rt__footer')?.textContent).toBe('Показано 1–2\u00a0000 из 2\u00a0000');
+
+    // Bringing a far row into view goes through the virtualiser: it scrolls the box to the row's offset.
+    const box = document.querySelector<HTMLElement>('.rt__scroll')!;
+    const scrollTo = vi.fn();
+    box.scrollTo = scrollTo as never;
+    Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => 2000 * ESTIMATED_ROW_HEIGHT });
+    Object.defineProperty(box, 'clientHeight', { configurable: true, get: () => 700 });
+    expect(handle.current!.scrollToReview('nope')).toBe(false);
+    act(() => {
+      expect(handle.current!.scrollToReview('r1500')).toBe(true);
+    });
+    const top = scrollTo.mock.calls.at(-1)?.[0]?.top as number;
+    expect(top).toBeGreaterThan((1500 - rendered) * 120);
   });
 });
