@@ -168,4 +168,19 @@ describe('the reviews screen in the real window', () => {
     const drafted = await Promise.all(more.map(async (key) => String((await storedReview(key))?.answer ?? '')));
     expect(drafted.filter((text) => text !== '').length).toBeLessThan(5);
   });
+
+  it.each([80, 125, 150])('fits the window at the interface scale of %s percent, the table scrolling in its panel', async (percent) => {
+    expect(await callPageApi(page(), 'tavroUiScale', 'set', percent)).toMatchObject({ ok: true, percent });
+    await expect
+      .poll(async () => {
+        const box = await page().locator('.rt').boundingBox();
+        return box ? Math.round(box.y + box.height) : 0;
+      })
+      .toBeLessThanOrEqual(800);
+    const bottom = (await page().locator('.rt').boundingBox())!;
+    // No room wasted either: the panel reaches down to near the window's bottom.
+    expect(bottom.y + bottom.height).toBeGreaterThan(800 - 60);
+    await saveScreenshot(page(), `reviews-scale-${percent}`);
+    await callPageApi(page(), 'tavroUiScale', 'set', 100);
+  });
 });

@@ -47,6 +47,7 @@ import { createReviewsSyncController } from './reviewsSync.js';
 import { ReviewsTable } from './ReviewsTable.js';
 import { createStatusTicket } from './statusTicket.js';
 import { SyncBanner } from './SyncBanner.js';
+import { useFitToWindow } from './useFitToWindow.js';
 import './ReviewsScreen.css';
 
 export type { ReviewsScreenProps };
@@ -113,6 +114,8 @@ export function ReviewsPage(props: ReviewsScreenProps) {
   const [bulkPublishDoneMessage, setBulkPublishDoneMessage] = useState<string | null>(null);
   const [banner, setBanner, bannerRef] = useRefState<SyncBannerState>(() => ({ ...IDLE_SYNC_BANNER }));
 
+  const screenRef = useRef<HTMLElement>(null);
+  useFitToWindow(screenRef);
   const currentActiveCabinetId = useRef(trimmedText(activeCabinetId));
   const readOnlyRef = useRef({ readOnly: false, message: '' });
 
@@ -493,7 +496,7 @@ export function ReviewsPage(props: ReviewsScreenProps) {
     : null;
 
   return (
-    <section className="reviews-screen" aria-label="Отзывы">
+    <section ref={screenRef} className="reviews-screen" aria-label="Отзывы">
       <SyncBanner banner={banner} onRetry={handlers.retryWbSync} />
       <div className="reviews-screen__main">
         <ReviewsHeader
