@@ -402,6 +402,16 @@ describe('sending one reply', () => {
     expect(state.publishError).toBe('');
     expect(state.publishSuccess).toBe('Ответ уже опубликован в Wildberries. Локальный статус обновлён.');
   });
+  it('a failure that moved the platform revision reloads the row, so the next send starts from it', async () => {
+    const { state, screen } = await makeScreen([readyReview()]);
+    const reload = vi.fn(screen.reloadReviews);
+    screen.reloadReviews = reload;
+    await actions(screen, { publish: async () => ({ ok: false, errorMessage: 'x', workflowRevision: 3 }) }).row.sendSingleAnswer('a');
+    expect(reload).toHaveBeenCalledTimes(1);
+    await actions(screen, { publish: async () => ({ ok: false, errorMessage: 'x' }) }).row.sendSingleAnswer('a');
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(state.publishError).not.toBe('');
+  });
 });
 
 describe('the shared-drafts status after a push', () => {

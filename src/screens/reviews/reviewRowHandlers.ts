@@ -521,6 +521,8 @@ export function createRowActions(deps: RowActionsDeps): RowActions {
       });
       if (!outcome.ok) {
         screen.setPublishErrorMessage(toUserFacingError(outcome.errorMessage));
+        // The road stored the platform revision it reached; without it the row's next send reads as a conflict.
+        if (outcome.workflowRevision !== undefined) await screen.reloadReviews(screen.getActiveCabinetId());
         return;
       }
       await screen.reloadReviews(screen.getActiveCabinetId());
