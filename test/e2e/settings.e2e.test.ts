@@ -54,22 +54,24 @@ describe('settings', { timeout: 120_000 }, () => {
     await waitUntil(() => scale.isEnabled(), 'the scale to be read');
     expect(await scale.inputValue()).toBe('100');
 
+    // The shell zooms the page before it answers; the block then shows the answered preset.
+    const shows = (percent: string, factor: string) =>
+      waitUntil(async () => (await scale.inputValue()) === percent && (await zoom()) === factor, `${percent} % at zoom ${factor}`);
     await s.page.getByRole('button', { name: 'Увеличить масштаб' }).click();
-    await waitUntil(async () => (await zoom()) === '1.1', 'zoom 1.1');
-    expect(await scale.inputValue()).toBe('110');
+    await shows('110', '1.1');
     expect(storedSetting('ui_scale_percent')).toBe('110');
 
     await scale.selectOption('125');
-    await waitUntil(async () => (await zoom()) === '1.25', 'zoom 1.25');
+    await shows('125', '1.25');
     expect(storedSetting('ui_scale_percent')).toBe('125');
     // The screen still fits the window's width.
     expect(await s.page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
     await expectAccessible(s.page, 'settings at 125 %');
     await saveScreenshot(s.page, 'settings-scale-125');
 
-    for (const [percent, factor] of [['110', '1.1'], ['100', '1']]) {
+    for (const [percent, factor] of [['110', '1.1'], ['100', '1']] as const) {
       await s.page.getByRole('button', { name: 'Уменьшить масштаб' }).click();
-      await waitUntil(async () => (await scale.inputValue()) === percent && (await zoom()) === factor, `${percent} %`);
+      await shows(percent, factor);
     }
     expect(storedSetting('ui_scale_percent')).toBe('100');
   });
