@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridgeHarness, type BridgeHarness } from '../../bridge/testing.js';
 import { buildWbProductImageUrl } from '../../database/wbProductImageUrl.js';
 import { BRIDGE_ROUTES } from '../../shared/bridgeContract.js';
+import { SEED_MEDIA_ORIGIN } from '../../sandbox/wb/media.js';
 import { toMoscowIso, type WbFeedback } from '../../sandbox/wb/seed.js';
 import { SANDBOX_EMPTY_SELLER, SANDBOX_SELLER, SANDBOX_WB_TOKEN, SANDBOX_WB_TOKEN_EMPTY } from '../../sandbox/wb/sellers.js';
 import { isEmptyMarker } from '../lib/emptyMarkers.js';
@@ -135,7 +136,9 @@ describe('reviews from the WB sandbox', () => {
 
   it('every review of the seeded seller normalises to the one the sandbox holds', async () => {
     const payloads = await load(SANDBOX_WB_TOKEN);
-    const held = new Map(h.sandbox.state.listFor(SANDBOX_SELLER.sid).map((r) => [r.feedback.id, r.feedback]));
+    // The sandbox keeps its media under a placeholder origin and serves them under its own address.
+    const served = (fb: unknown) => JSON.parse(JSON.stringify(fb).split(SEED_MEDIA_ORIGIN).join(h.sandbox.url));
+    const held = new Map(h.sandbox.state.listFor(SANDBOX_SELLER.sid).map((r) => [r.feedback.id, served(r.feedback)]));
     expect(payloads.length).toBeGreaterThan(100);
     for (const payload of payloads) {
       const fb = held.get(payload.reviewId as string);
