@@ -2,6 +2,7 @@
 // back-off, one rate-limit cooldown shared by all workers, a stop after a row
 // of identical failures, and a cancel on stop or a switch of the active cabinet.
 // Every worker has settled before a run answers, so nothing lands after its end.
+import { createCancelController, type CancelController } from '../lib/cancelController.js';
 import { fnv1aHex8 } from '../lib/fnv1a.js';
 
 export const BULK_AI_DEFAULT_CONCURRENCY = 6;
@@ -123,11 +124,7 @@ export interface BulkAiRunResult {
   };
 }
 
-export interface BulkAiController {
-  readonly cancelled: boolean;
-  readonly signal: AbortSignal;
-  cancel(): void;
-}
+export type BulkAiController = CancelController;
 
 export interface RunBulkAiBatchOptions<R = unknown> {
   items?: readonly BulkAiItem<R>[] | null;
@@ -150,23 +147,7 @@ export interface RunBulkAiBatchOptions<R = unknown> {
 // Small pieces
 
 export function createBulkAiController(options: { onAbort?: () => unknown } = {}): BulkAiController {
-  const abort = new AbortController();
-  let cancelled = false;
-  return {
-    get cancelled() {
-      return cancelled;
-    },
-    signal: abort.signal,
-    cancel() {
-      if (cancelled) return;
-      cancelled = true;
-      abort.abort();
-      try {
-        const pending = options.onAbort?.();
-        if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(undefined, () => {});
-      } catch {}
-    },
-  };
+  return createCancelController(options);
 }
 
 const nonNegative = (value: unknown): number =>

@@ -12,6 +12,7 @@ import {
   type CabinetRecord,
 } from '../cabinets/cabinetStore.js';
 import { getSettings as pageGetSettings } from '../connection/connectionSettings.js';
+import { createCancelController, type CancelController } from '../lib/cancelController.js';
 import type { DialogService } from '../lib/dialog/index.js';
 import { formatRuNumber } from '../lib/ruFormat.js';
 import { invokeProtectedAbortPublish } from '../protected/protectedIpcClient.js';
@@ -88,32 +89,10 @@ export function planBulkPublishForTab<R>(
 // ---------------------------------------------------------------------------
 // Controller and progress
 
-export interface BulkPublishController {
-  readonly cancelled: boolean;
-  readonly signal: AbortSignal;
-  cancel(): void;
-}
+export type BulkPublishController = CancelController;
 
 export function createBulkPublishController(options: { onAbort?: (() => unknown) | null } = {}): BulkPublishController {
-  const abort = new AbortController();
-  let cancelled = false;
-  return {
-    get cancelled() {
-      return cancelled;
-    },
-    signal: abort.signal,
-    cancel() {
-      if (cancelled) return;
-      cancelled = true;
-      abort.abort();
-      try {
-        const pending = options.onAbort?.();
-        if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).catch(() => {});
-      } catch {
-        // an abort that fails leaves the publishes to finish on their own
-      }
-    },
-  };
+  return createCancelController(options);
 }
 
 export interface BulkPublishRunProgress {
