@@ -108,6 +108,7 @@ describe('settings', { timeout: 120_000 }, () => {
     const question = await waitForDialog(s.page);
     expect(question.split('\n')[0]).toBe('На этом компьютере и в облаке найдены разные настройки ИИ.');
     expect(await s.page.getByText('Конфликт настроек', { exact: true }).isVisible()).toBe(true);
+    await expectAccessible(s.page, 'AI settings (with the question open)');
     await saveScreenshot(s.page, 'settings-ai-conflict');
     await s.page.locator('[role="alertdialog"]').getByRole('button', { name: 'Взять облачные' }).click();
     await s.page.getByText('Синхронизировано', { exact: true }).waitFor({ timeout: 30_000 });
