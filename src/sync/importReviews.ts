@@ -42,6 +42,7 @@ import { filterReviewsByContentPolicy, hasReviewContent, isRatingOnlyReview } fr
 import { fetchWbReviewsForSync } from './syncRequest.js';
 import { StartupSyncCancelledError, type SyncAttempt } from './syncAttempts.js';
 import { IMAGE_PROBE_CONCURRENCY, mapBounded, probeProductImageUrl, type ImageProbeResult } from './imageProbe.js';
+import { countOf, isRecord, textOf } from './syncValues.js';
 
 export { probeProductImageUrl } from './imageProbe.js';
 
@@ -264,25 +265,6 @@ export interface ImportOptions extends ApplyOptions {
 
 // ---------------------------------------------------------------------------
 // Small helpers
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
-function countOf(value: unknown): number {
-  const number = typeof value === 'number' ? value : Number.NaN;
-  return Number.isFinite(number) ? number : 0;
-}
 
 function normalizeCabinet(cabinetId: unknown): string {
   return textOf(cabinetId).trim() || DEFAULT_CABINET_ID;

@@ -19,6 +19,7 @@ import {
 } from './syncAttempts.js';
 import { logSyncDiag } from './syncDiagnostics.js';
 import { filterPendingReviews } from './syncPlan.js';
+import { isRecord, textOf } from './syncValues.js';
 
 export const RECONCILE_CONCURRENCY = 1;
 export const RECONCILE_LOOKUP_TIMEOUT_MS = 90_000;
@@ -111,20 +112,6 @@ export interface EnsureSellerSidOptions {
 
 // ---------------------------------------------------------------------------
 // Small helpers
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
 
 function nullableNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;

@@ -60,6 +60,7 @@ import {
   type SyncKind,
 } from './syncPlan.js';
 import { WB_SYNC_TIMEOUT, WB_SYNC_TIMEOUT_MS } from './syncRequest.js';
+import { countOf, textOf } from './syncValues.js';
 
 export const PAGE_LIMIT_REACHED = 'PAGE_LIMIT_REACHED';
 export const WB_UNANSWERED_INCOMPLETE = 'WB_UNANSWERED_INCOMPLETE';
@@ -164,22 +165,8 @@ export interface SyncActiveCabinetOptions {
 
 type AnyRecord = Record<string, unknown>;
 
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
 function elapsedMs(startedAt: number): number {
   return Math.max(0, Math.round(Date.now() - startedAt));
-}
-
-function countOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 function cleanIds(ids: unknown): string[] | null {
