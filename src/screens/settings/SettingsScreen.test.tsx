@@ -322,6 +322,22 @@ describe('the interface scale block', () => {
     expect(fake.callsTo('tavroUiScale', 'set').map((c) => c.args[0])).toEqual([90, 80, 150]);
   });
 
+  it('two quick steps go two presets, and a late answer of the first does not win', async () => {
+    const held: Array<(value: unknown) => void> = [];
+    fake.script('tavroUiScale', 'set', (percent: unknown) =>
+      new Promise((resolve) => held.push(() => resolve({ ok: true, percent, zoomFactor: Number(percent) / 100 }))),
+    );
+    render(<UiScaleSettings />);
+    await waitFor(() => expect(select().disabled).toBe(false));
+    fireEvent.click(minus());
+    fireEvent.click(minus());
+    expect(fake.callsTo('tavroUiScale', 'set').map((c) => c.args[0])).toEqual([90, 80]);
+    await act(async () => held[1]!(undefined));
+    await waitFor(() => expect(select().value).toBe('80'));
+    await act(async () => held[0]!(undefined));
+    expect(select().value).toBe('80');
+  });
+
   it.each([
     ['a get that is not ok reads the setting', { get: { ok: false, percent: 100, zoomFactor: 1, error: 'x' } }, '110', '110'],
     ['a stored "87" shows 90%', { get: { ok: false } }, '87', '90'],

@@ -1,5 +1,5 @@
 // "Масштаб интерфейса": the stored scale, set in preset steps.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   DEFAULT_UI_SCALE_PERCENT,
   UI_SCALE_PRESETS,
@@ -29,9 +29,28 @@ export function UiScaleSettings() {
     };
   }, []);
 
+  // Quick clicks step from the scale last asked for, not from a shown value
+  // that has not caught up, and only the newest save's answer is shown.
+  const shown = useRef(percent);
+  const wanted = useRef(percent);
+  const lastSave = useRef(0);
+  shown.current = percent;
+  if (lastSave.current === 0) wanted.current = percent;
+
   const save = (value: number) => {
-    // A refused save keeps the value shown.
-    saveUiScalePercent(value).then(setPercent, () => {});
+    wanted.current = value;
+    const mine = (lastSave.current += 1);
+    saveUiScalePercent(value).then(
+      (stored) => {
+        if (mine !== lastSave.current) return;
+        wanted.current = stored;
+        setPercent(stored);
+      },
+      () => {
+        // A refused save keeps the value shown.
+        if (mine === lastSave.current) wanted.current = shown.current;
+      },
+    );
   };
 
   return (
@@ -46,7 +65,7 @@ export function UiScaleSettings() {
           className="button ui-scale__step"
           aria-label="Уменьшить масштаб"
           disabled={!loaded || percent <= FIRST_PRESET!}
-          onClick={() => save(stepUiScalePercent(percent, -1))}
+          onClick={() => save(stepUiScalePercent(wanted.current, -1))}
         >
           {MINUS}
         </button>
@@ -68,7 +87,7 @@ export function UiScaleSettings() {
           className="button ui-scale__step"
           aria-label="Увеличить масштаб"
           disabled={!loaded || percent >= LAST_PRESET!}
-          onClick={() => save(stepUiScalePercent(percent, 1))}
+          onClick={() => save(stepUiScalePercent(wanted.current, 1))}
         >
           +
         </button>
