@@ -147,8 +147,16 @@ async function main(): Promise<number> {
     await shot(page, 'reviews-sent', 'the queue after the send');
 
     // 6. The AI settings screen of the cabinet.
+    const stillWaiting = await tabCount(page, 'Ждут ответа');
     await openScreen(page, 'Настройки ИИ');
     await page.getByRole('heading', { name: 'Обучение ИИ' }).waitFor();
+    // The statistics arrive after the screen: the picture waits for the queue's own count.
+    await page
+      .locator('dt', { hasText: 'Ждут ответа' })
+      .locator('xpath=following-sibling::dd[1]')
+      .filter({ hasText: stillWaiting.toLocaleString('ru-RU') })
+      .waitFor({ timeout: 10_000 })
+      .catch(() => say('  (the AI statistics did not show the queue count in time)'));
     say('the AI settings screen «Настройки ИИ» of the cabinet: profile, policy, learning, statistics, test');
     await shot(page, 'ai-settings', 'the AI settings screen');
     await openScreen(page, 'Отзывы');
