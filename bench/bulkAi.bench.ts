@@ -4,7 +4,6 @@
 // Goal: at most 1.15 times that floor, every review drafted.
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { build, type Rollup } from 'vite';
 import { startGatewaySandbox } from '../sandbox/gateway/server.js';
 import { startPlatformSandbox } from '../sandbox/platform/server.js';
 import { createWbSandbox } from '../sandbox/wb/server.js';
@@ -20,25 +19,13 @@ import {
   waitForBridgePortFree,
 } from '../test/e2e/harness/shellProcess.js';
 import { worldEnv } from '../test/e2e/harness/world.js';
+import { installProbeGlobal } from '../src/testing/installProbeGlobal.js';
 
 const REVIEWS = 200;
 const INTERVAL_MS = 50;
 const BURST = 20;
 const GOAL = 1.15;
 const PROBE_GLOBAL = '__tavroBulkAiProbe';
-
-async function bundleProbe(): Promise<string> {
-  const output = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.join(REPO_DIR, 'src', 'ai', 'bulkAiRunner.chromium.probe.ts'), formats: ['iife'], name: PROBE_GLOBAL, fileName: () => 'probe.js' },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  return (Array.isArray(output) ? output[0] : output).output[0].code;
-}
 
 function reviews(): Record<string, unknown>[] {
   return Array.from({ length: REVIEWS }, (_, i) => ({
@@ -56,7 +43,6 @@ type ProbeAnswer = { result: { successCount: number; failCount: number; diagnost
 
 export async function runBulkAiBench(): Promise<{ ratio: number; ok: boolean }> {
   buildOnce();
-  const probe = await bundleProbe();
   const wb = createWbSandbox({ seed: { count: 10 } });
   const wbUrl = await wb.listen(0);
   const platformCredential = `tvpc_${randomBytes(24).toString('base64url')}`;
@@ -70,7 +56,7 @@ export async function runBulkAiBench(): Promise<{ ratio: number; ok: boolean }> 
     try {
       const { page } = ui;
       const cabinetId = await setUpSeller(page, { wbKey: SANDBOX_WB_TOKEN, platformCredential });
-      await page.evaluate(`(() => { ${probe}; globalThis.${PROBE_GLOBAL} = ${PROBE_GLOBAL}; return true; })()`);
+      await installProbeGlobal(page, path.join(REPO_DIR, 'src', 'ai', 'bulkAiRunner.chromium.probe.ts'), PROBE_GLOBAL);
       const list = reviews();
       const started = performance.now();
       const answer = (await page.evaluate(

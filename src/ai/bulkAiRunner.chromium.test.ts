@@ -2,37 +2,14 @@
 // AI gateway sandbox, which answers rate limits and one refusal: every review
 // ends with a draft or in the failed batch, and retrying that batch completes it.
 import path from 'node:path';
-import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUpSeller } from '../../test/e2e/harness/seller.js';
-import {
-  buildOnce,
-  connectToPage,
-  makeProfileRoot,
-  removeProfile,
-  startShell,
-  waitForBridgePortFree,
-  type ShellPage,
-  type ShellRun,
-} from '../../test/e2e/harness/shellProcess.js';
-import { startWorld, type World } from '../../test/e2e/harness/world.js';
+import { startScreenSession, type ScreenSession } from '../../test/e2e/harness/sellerWindow.js';
+import { installProbeGlobal } from '../testing/installProbeGlobal.js';
 import type { ProbeReview, ProbeRun } from './bulkAiRunner.chromium.probe.js';
 
 const PROBE_GLOBAL = '__tavroBulkAiProbe';
 const REVIEW_COUNT = 50;
-
-async function bundleProbe(): Promise<string> {
-  const output = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.join(import.meta.dirname, 'bulkAiRunner.chromium.probe.ts'), formats: ['iife'], name: PROBE_GLOBAL, fileName: () => 'probe.js' },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  return (Array.isArray(output) ? output[0] : output).output[0].code;
-}
 
 const TEXTS = [
   'Отличная скатерть, рекомендую',
@@ -55,34 +32,18 @@ function reviews(): ProbeReview[] {
 }
 
 describe('bulk AI replies in the real window', () => {
-  let world: World;
-  let root: string;
-  let shell: ShellRun | undefined;
-  let ui: ShellPage | undefined;
-  let probeCode = '';
+  let session: ScreenSession | undefined;
 
   beforeAll(async () => {
-    buildOnce();
-    probeCode = await bundleProbe();
-    world = await startWorld();
-    root = makeProfileRoot('e2e-bulk-ai');
-    await waitForBridgePortFree();
-    shell = startShell(root, world.env);
-    ui = await connectToPage(root);
+    session = await startScreenSession({ label: 'e2e-bulk-ai' });
   }, 240_000);
 
-  afterAll(async () => {
-    await ui?.close();
-    await shell?.stop();
-    await world?.close();
-    if (root) removeProfile(root);
-  }, 30_000);
+  afterAll(() => session?.stop(), 30_000);
 
   it('drafts 50 replies through rate limits and a refusal, and the retry of the failed batch completes them', async () => {
-    const page = ui!.page;
+    const { page, world } = session!;
     const cabinetId = await setUpSeller(page, world);
-    // Evaluated over the debugging protocol, so the page's script policy does not apply.
-    await page.evaluate(`(() => { ${probeCode}; globalThis.${PROBE_GLOBAL} = ${PROBE_GLOBAL}; return true; })()`);
+    await installProbeGlobal(page, path.join(import.meta.dirname, 'bulkAiRunner.chromium.probe.ts'), PROBE_GLOBAL);
 
     world.gateway.fail({ times: 4, fault: { mode: 'rate-limit', retryAfterSeconds: 1 } });
     world.gateway.fail({ times: 1, fault: { mode: 'error', status: 400, code: 'AI_REQUEST_INVALID', error: 'Некорректный запрос к AI Gateway' } });

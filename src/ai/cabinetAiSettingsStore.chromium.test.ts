@@ -3,71 +3,29 @@
 // upload that holds both. The store is bundled on its own and run in the page,
 // so it talks to the shell through the real page API objects.
 import path from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUpSeller } from '../../test/e2e/harness/seller.js';
-import {
-  buildOnce,
-  connectToPage,
-  makeProfileRoot,
-  removeProfile,
-  startShell,
-  waitForBridgePortFree,
-  waitUntil,
-  type ShellPage,
-  type ShellRun,
-} from '../../test/e2e/harness/shellProcess.js';
-import { startWorld, type World } from '../../test/e2e/harness/world.js';
+import { startScreenSession, type ScreenSession } from '../../test/e2e/harness/sellerWindow.js';
+import { waitUntil } from '../../test/e2e/harness/shellProcess.js';
+import { installProbeGlobal } from '../testing/installProbeGlobal.js';
 
 type Json = any;
 
 const STORE_GLOBAL = '__tavroAiSettingsStoreUnderTest';
 
-async function bundleStore(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.join(import.meta.dirname, 'cabinetAiSettingsStore.ts'), formats: ['iife'], name: STORE_GLOBAL },
-    },
-  });
-  const outputs = Array.isArray(result) ? result : [result];
-  const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((item) => item.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('the store bundle has no chunk');
-  return chunk.code;
-}
-
 describe('the AI settings store in the real window', () => {
-  let world: World;
-  let root: string;
-  let shell: ShellRun | undefined;
-  let ui: ShellPage | undefined;
-  let storeCode = '';
+  let session: ScreenSession | undefined;
 
   beforeAll(async () => {
-    buildOnce();
-    storeCode = await bundleStore();
-    world = await startWorld();
-    root = makeProfileRoot('e2e-ai-settings');
-    await waitForBridgePortFree();
-    shell = startShell(root, world.env);
-    ui = await connectToPage(root);
+    session = await startScreenSession({ label: 'e2e-ai-settings' });
   }, 240_000);
 
-  afterAll(async () => {
-    await ui?.close();
-    await shell?.stop();
-    await world?.close();
-    if (root) removeProfile(root);
-  }, 30_000);
+  afterAll(() => session?.stop(), 30_000);
 
   it('uploads two changes made 300 ms apart once, after the wait, holding both', async () => {
-    const page = ui!.page;
+    const { page, world } = session!;
     const cabinetId = await setUpSeller(page, world);
-    // Evaluated over the debugging protocol, so the page's script policy does not apply.
-    await page.evaluate(`(() => { ${storeCode}; globalThis.${STORE_GLOBAL} = ${STORE_GLOBAL}; return true; })()`);
+    await installProbeGlobal(page, path.join(import.meta.dirname, 'cabinetAiSettingsStore.ts'), STORE_GLOBAL);
 
     const uploads = () =>
       world.platform.requests.filter((r) => r.method === 'PUT' && r.path.startsWith('/desktop/ai-settings/'));

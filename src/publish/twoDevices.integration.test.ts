@@ -7,24 +7,15 @@
 // the platform before anything reached WB.
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgeServer, type BridgeServer } from '../../bridge/app.js';
 import { createReviewsFacade } from '../../database/pageFacades/reviewsFacade.js';
 import { SANDBOX_SELLER } from '../../sandbox/wb/sellers.js';
 import { setUpSeller } from '../../test/e2e/harness/seller.js';
-import {
-  buildOnce,
-  connectToPage,
-  makeProfileRoot,
-  removeProfile,
-  startShell,
-  waitForBridgePortFree,
-  type ShellPage,
-  type ShellRun,
-} from '../../test/e2e/harness/shellProcess.js';
-import { startWorld, type World } from '../../test/e2e/harness/world.js';
+import { startScreenSession, type ScreenSession } from '../../test/e2e/harness/sellerWindow.js';
+import type { World } from '../../test/e2e/harness/world.js';
 import { installFakePageApi, type FakePageApi, type FakeSandboxWorld } from '../testing/fakePageApi.js';
+import { installProbeGlobal } from '../testing/installProbeGlobal.js';
 import { createInFlightKeySet } from './publishHelpers.js';
 import { createPublishReviewAnswerWithWorkflow, type PublishOneResult } from './publishOne.js';
 import { createPullAndApplyWorkflowSync } from './sharedDrafts.js';
@@ -34,40 +25,19 @@ const PROBE = '__tavroTwoDevicesProbe';
 const ROUNDS = 20;
 const reviews = createReviewsFacade();
 
-async function bundleProbe(): Promise<string> {
-  const output = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.join(import.meta.dirname, 'twoDevices.probe.ts'), formats: ['iife'], name: PROBE, fileName: () => 'probe.js' },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  return (Array.isArray(output) ? output[0] : output).output[0].code;
-}
-
 describe('two devices, one review', () => {
   let world: World;
-  let root = '';
-  let shell: ShellRun | undefined;
-  let ui: ShellPage | undefined;
+  let session: ScreenSession | undefined;
   let bridge: BridgeServer | undefined;
   let fake: FakePageApi | undefined;
   let cabinetA = '';
   let cabinetB = '';
 
   beforeAll(async () => {
-    buildOnce();
-    const probeCode = await bundleProbe();
-    world = await startWorld();
-    root = makeProfileRoot('e2e-two-devices');
-    await waitForBridgePortFree();
-    shell = startShell(root, world.env);
-    ui = await connectToPage(root);
-    cabinetA = await setUpSeller(ui.page, world);
-    // Evaluated over the debugging protocol, so the page's script policy does not apply.
-    await ui.page.evaluate(`(() => { ${probeCode}; globalThis.${PROBE} = ${PROBE}; return true; })()`);
+    session = await startScreenSession({ label: 'e2e-two-devices' });
+    world = session.world;
+    cabinetA = await setUpSeller(session.page, world);
+    await installProbeGlobal(session.page, path.join(import.meta.dirname, 'twoDevices.probe.ts'), PROBE);
 
     const bridgeSecret = randomBytes(32).toString('base64url');
     bridge = createBridgeServer({ secret: bridgeSecret, port: 0, wbBaseUrl: world.wb.url, aiGatewayBaseUrl: world.gateway.url, log: () => {} });
@@ -95,14 +65,11 @@ describe('two devices, one review', () => {
   afterAll(async () => {
     await fake?.dispose();
     await bridge?.close();
-    await ui?.close();
-    await shell?.stop();
-    await world?.close();
-    if (root) removeProfile(root);
+    await session?.stop();
   }, 60_000);
 
   it(`never answers twice: ${ROUNDS} races of one review, one POST each, the other device refused by the platform`, async () => {
-    const page = ui!.page;
+    const page = session!.page;
     const open = world.wb.state.listFor(SANDBOX_SELLER.sid).filter((r) => !r.feedback.answer).slice(0, ROUNDS);
     expect(open).toHaveLength(ROUNDS);
     const publishInFlight = createInFlightKeySet();
@@ -164,7 +131,7 @@ describe('two devices, one review', () => {
   }, 240_000);
 
   it('the device whose draft moved on while it asked for the lease is refused the lease and posts nothing', async () => {
-    const page = ui!.page;
+    const page = session!.page;
     const { feedback } = world.wb.state.listFor(SANDBOX_SELLER.sid).find((r) => !r.feedback.answer)!;
     const nmId = String(feedback.productDetails.nmId);
     const local = (cabinetId: string, text: string) => ({ reviewId: feedback.id, cabinetId, wbArticle: nmId, rating: 5, status: 'ANSWER_READY', aiAnswer: text });
