@@ -62,7 +62,9 @@ export function ProductCell({ review, onOpenImage }: ProductCellProps) {
   const sku = text(review.sellerSku);
   const nmId = text(review.nmId);
   const color = text(review.color);
-  const size = text(review.size);
+  // WB sends the size "0" for one-size goods: no chip for it.
+  const rawSize = text(review.size);
+  const size = rawSize === '0' ? '' : rawSize;
   return (
     <div className="product-cell">
       <ProductThumbnail review={review} onClick={onOpenImage} />

@@ -62,6 +62,12 @@ describe('product cell', () => {
     expect(bare.container.querySelector('.product-cell__chips')).toBeNull();
     expect(bare.container.querySelector('.product-cell__info')?.textContent).toBe('Носки');
   });
+
+  it('shows no size chip for the size "0" WB sends for one-size goods', () => {
+    const review = makeUiReview({ productName: 'Чехол', color: 'прозрачный', size: '0' });
+    const { container } = render(<ProductCell review={review} onOpenImage={() => {}} />);
+    expect([...container.querySelectorAll('.product-cell__chip')].map((el) => el.textContent)).toEqual(['прозрачный']);
+  });
 });
 
 describe('rating and date cell', () => {
