@@ -30,15 +30,23 @@ export function ProductThumbnail({ review, onClick }: ProductThumbnailProps) {
   const url = text(review.productImage);
   // Remembering which address failed clears the mark by itself when the address changes.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  // Until the image has arrived (a slow or unreachable CDN) the box shows the placeholder.
+  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
   if (!url || !isHttpUrl(url) || failedUrl === url) return <ProductThumbnailPlaceholder />;
+  const loaded = loadedUrl === url;
   return (
     <button
       type="button"
-      className="product-thumb"
+      className={loaded ? 'product-thumb' : 'product-thumb product-thumb--loading'}
       style={{ width: PRODUCT_THUMB_SIZE, height: PRODUCT_THUMB_SIZE }}
       aria-label={`Фото товара: ${text(review.product)}`}
       onClick={() => onClick(toLargeProductImageUrl(url))}
     >
+      {!loaded && (
+        <span className="product-thumb__placeholder" aria-hidden="true">
+          📦
+        </span>
+      )}
       <img
         className="product-thumb__image"
         src={url}
@@ -47,6 +55,7 @@ export function ProductThumbnail({ review, onClick }: ProductThumbnailProps) {
         decoding="async"
         width={PRODUCT_THUMB_SIZE}
         height={PRODUCT_THUMB_SIZE}
+        onLoad={() => setLoadedUrl(url)}
         onError={() => setFailedUrl(url)}
       />
     </button>

@@ -49,6 +49,17 @@ describe('product cell', () => {
     expect(container.querySelector('img')?.getAttribute('src')).toBe('https://x.ru/other.webp');
   });
 
+  it('shows the 📦 placeholder in the thumbnail until the image has loaded, then the image alone', () => {
+    const { container } = render(<ProductThumbnail review={{ product: 'Кружка', productImage: IMAGE_TM }} onClick={() => {}} />);
+    const button = screen.getByRole('button', { name: 'Фото товара: Кружка' });
+    expect(button.classList.contains('product-thumb--loading')).toBe(true);
+    expect(button.querySelector('.product-thumb__placeholder')?.textContent).toBe('📦');
+    fireEvent.load(container.querySelector('img')!);
+    expect(button.classList.contains('product-thumb--loading')).toBe(false);
+    expect(button.textContent).toBe('');
+    expect(button.querySelector('img')?.getAttribute('src')).toBe(IMAGE_TM);
+  });
+
   it('shows the name, SKU, WB article and only the chips that have a value', () => {
     const review = makeUiReview({ productName: 'Футболка оверсайз', sellerArticle: 'TV-001', wbArticle: '140000013', color: 'белый', size: '' });
     const { container } = render(<ProductCell review={review} onOpenImage={() => {}} />);
