@@ -86,6 +86,12 @@ describe('reviews table: rows and cells', () => {
     expect(document.querySelector('.rt__footer')).toBeNull();
   });
 
+  it('says "Показано 0 из" the total when the view has no rows', () => {
+    const reviews = Array.from({ length: 13 }, (_, i) => makeUiReview({ reviewId: `r${i}` }));
+    setUp({ reviews, filteredReviews: [], reviewStats: { total: 13 } });
+    expect(document.querySelector('.rt__footer')?.textContent).toBe('Показано 0 из 13');
+  });
+
   it('renders the rows the real store gives back for a cabinet', async () => {
     const fake = await installFakePageApi();
     try {

@@ -620,7 +620,8 @@ export function ReviewsTable(props: ReviewsTableProps) {
       </div>
       {total > 0 && (
         <div className="rt__footer">
-          Показано 1–{formatCount(Math.min(rows.length, total))} из {formatCount(total)}
+          {/* "1–0" would read as nonsense for a tab with no rows. */}
+          {rows.length === 0 ? 'Показано 0' : `Показано 1–${formatCount(Math.min(rows.length, total))}`} из {formatCount(total)}
         </div>
       )}
       {viewer && (
