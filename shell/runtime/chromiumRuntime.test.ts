@@ -147,6 +147,43 @@ describe('ChromiumRuntime channels', () => {
   });
 });
 
+describe('ChromiumRuntime answers', () => {
+  it('hands the page the same values whether an answer goes as JSON text, gzipped, or as it is', async () => {
+    const runtime = makeRuntime();
+    // Large enough to travel gzipped; Cyrillic and escapes on the way.
+    const big = Array.from({ length: 3000 }, (_, i) => ({ id: `r-${i}`, text: `Отзыв "${i}"\n\u2028✓`, rating: (i % 5) + 1, tags: [i, null, true] }));
+    const shared = { n: 1 };
+    runtime.ipc.handle('test:big', () => big);
+    runtime.ipc.handle('test:small', () => ({ ok: true, data: [1.5, 'два', null, false, {}] }));
+    runtime.ipc.handle('test:nothing', () => undefined);
+    runtime.ipc.handle('test:odd', () => ({ gone: undefined, negZero: -0, nan: NaN, when: new Date(0), list: [1, undefined], twice: [shared, shared] }));
+    const win = await openWindow(runtime);
+    const page = pageOf(win);
+
+    const seen = await page.evaluate(async () => {
+      const api = (window as any).testApi;
+      const odd = await api.invoke('test:odd');
+      return {
+        big: await api.invoke('test:big'),
+        small: await api.invoke('test:small'),
+        nothing: await api.invoke('test:nothing'),
+        odd: {
+          hasGone: 'gone' in odd,
+          negZero: Object.is(odd.negZero, -0),
+          nan: Number.isNaN(odd.nan),
+          isDate: odd.when instanceof Date && odd.when.getTime() === 0,
+          listHole: odd.list.length === 2 && odd.list[1] === undefined,
+          sameObject: odd.twice[0] === odd.twice[1],
+        },
+      };
+    });
+    expect(seen.big).toEqual(big);
+    expect(seen.small).toEqual({ ok: true, data: [1.5, 'два', null, false, {}] });
+    expect(seen.nothing).toBeUndefined();
+    expect(seen.odd).toEqual({ hasGone: true, negZero: true, nan: true, isDate: true, listHole: true, sameObject: true });
+  });
+});
+
 describe('ChromiumRuntime window', () => {
   it('withholds the filtered keys, applies zoom and keeps the title', async () => {
     const runtime = makeRuntime();

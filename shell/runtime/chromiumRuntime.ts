@@ -22,6 +22,7 @@ import { defaultUserDataDir, resolveRuntimeFacts } from './facts.js';
 import { GenericFeedUpdateClient } from './genericFeedUpdateClient.js';
 import { fetchImageProbe, imageProbeAnswerHeaders, isImageProbeTarget } from './imageProbeRoute.js';
 import { IpcRegistry } from './ipcRegistry.js';
+import { encodeInvokeAnswer } from './invokeAnswer.js';
 import { buildPageInitScript } from './pageInitScript.js';
 import { buildPageContentSecurityPolicy } from './pageContentPolicy.js';
 import type {
@@ -707,8 +708,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
   async #installBridges(context: BrowserContext): Promise<void> {
     const runtime = this.window.runtime;
     const b = this.#bindings;
-    await context.exposeBinding(b.invoke, (source, channel: unknown, args: unknown) =>
-      runtime.ipc.dispatchInvoke(this.#factsOf(source), String(channel), Array.isArray(args) ? args : []));
+    await context.exposeBinding(b.invoke, async (source, channel: unknown, args: unknown) =>
+      encodeInvokeAnswer(await runtime.ipc.dispatchInvoke(this.#factsOf(source), String(channel), Array.isArray(args) ? args : [])));
     await context.exposeBinding(b.send, (source, channel: unknown, args: unknown) => {
       runtime.ipc.dispatchSend(this.#factsOf(source), String(channel), Array.isArray(args) ? args : []);
     });

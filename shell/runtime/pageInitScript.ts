@@ -31,6 +31,27 @@ const SCRIPT_BODY = String.raw`
   var openBinding = take(CONFIG.bindings.windowOpen);
   var quiet = function () {};
 
+  // Answers come as { value } as they are, { json } text or { gzip } base64 of
+  // that text (see invokeAnswer.ts). Taken now, before any page script runs.
+  var parseJson = JSON.parse;
+  var decodeBase64 = W.atob;
+  var BlobType = W.Blob;
+  var ResponseType = W.Response;
+  var Inflate = W.DecompressionStream;
+  function inflateJson(base64) {
+    var binary = decodeBase64.call(W, base64);
+    var bytes = new Uint8Array(binary.length);
+    for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    var text = new ResponseType(new BlobType([bytes]).stream().pipeThrough(new Inflate('gzip'))).text();
+    return text.then(function (t) { return parseJson(t); });
+  }
+  function openAnswer(answer) {
+    if (answer === null || typeof answer !== 'object') return answer;
+    if (typeof answer.json === 'string') return parseJson(answer.json);
+    if (typeof answer.gzip === 'string') return inflateJson(answer.gzip);
+    return answer.value;
+  }
+
   function deepFreeze(value) {
     if (value !== null && (typeof value === 'object' || typeof value === 'function') && !Object.isFrozen(value)) {
       Object.freeze(value);
@@ -58,7 +79,7 @@ const SCRIPT_BODY = String.raw`
   var ipc = deepFreeze({
     invoke: function (channel) {
       var args = Array.prototype.slice.call(arguments, 1);
-      return invokeBinding(String(channel), args);
+      return invokeBinding(String(channel), args).then(openAnswer);
     },
     send: function (channel) {
       var args = Array.prototype.slice.call(arguments, 1);
