@@ -91,6 +91,14 @@ describe('the screen on mount', () => {
     expect((button(/Отправить \(0\)/) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getAllByText('Выберите отзывы для создания ИИ-ответа').length).toBeGreaterThan(0);
   });
+
+  it('a cabinet that has completed a sync and has nothing left to answer does not claim nothing was loaded', async () => {
+    await fake.api.tavroDatabase.updateCabinet(cabinetId, { initialSyncCompleted: true, lastSyncAt: '2024-03-05T10:00:00.000Z' });
+    await mount();
+    await screen.findByText('Нет отзывов по выбранному фильтру');
+    expect(screen.queryByText('Отзывы ещё не загружены.')).toBeNull();
+    expect(screen.getAllByRole('button', { name: /Загрузить отзывы/ }).length).toBe(2);
+  });
 });
 
 describe('selection', () => {

@@ -312,7 +312,9 @@ export function ReviewsPage(props: ReviewsScreenProps) {
   });
   readOnlyRef.current = { readOnly: flags.workflowReadOnly, message: flags.workflowReadOnlyMessage };
   const activeHasKey = cabinetHasWbKey(activeCabinet);
-  const initialSyncCompleted = normalizeCabinetSyncState(activeCabinet).initialSyncCompleted;
+  const activeSyncState = normalizeCabinetSyncState(activeCabinet);
+  const initialSyncCompleted = activeSyncState.initialSyncCompleted;
+  const cabinetSynced = initialSyncCompleted || activeSyncState.lastSuccessfulSyncAt !== null || banner.phase === 'completed';
 
   // -------------------------------------------------------------------------
   // Lifecycle
@@ -550,6 +552,7 @@ export function ReviewsPage(props: ReviewsScreenProps) {
             reviewStats={flags.reviewStats}
             selectedIds={selectedIds}
             contentFiltersActive={flags.contentFiltersActive}
+            cabinetSynced={cabinetSynced}
             hasWbApiKeySaved={hasWbApiKeySaved}
             importDisabled={flags.importDisabled}
             importDisabledReason={flags.importDisabledReason}

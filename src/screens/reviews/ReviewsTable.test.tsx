@@ -132,6 +132,15 @@ describe('reviews table: empty states', () => {
     expect((screen.getByRole('checkbox', { name: 'Выбрать все отзывы на странице' }) as HTMLInputElement).checked).toBe(false);
   });
 
+  it('after a completed sync an empty queue says the tab is empty, not that nothing was loaded, and keeps the load button', async () => {
+    const { props } = setUp({ reviews: [], filteredReviews: [], reviewStats: { total: 0 }, cabinetSynced: true });
+    expect(screen.getByText('Нет отзывов по выбранному фильтру')).toBeTruthy();
+    expect(screen.queryByText('Отзывы ещё не загружены.')).toBeNull();
+    expect(screen.queryByText('В этом кабинете пока нет загруженных отзывов.')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Загрузить отзывы' }));
+    expect(props.onLoadReviews).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [true, 'По выбранным фильтрам отзывов нет'],
     [false, 'Нет отзывов по выбранному фильтру'],

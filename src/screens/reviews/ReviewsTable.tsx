@@ -78,6 +78,8 @@ export interface ReviewsTableProps {
   allVisibleSelected: boolean;
   someVisibleSelected: boolean;
   contentFiltersActive: boolean;
+  /** The cabinet has completed a sync, so an empty list is an empty queue, not one never loaded. */
+  cabinetSynced?: boolean;
   /** Passed by the screen with the rest of its flags; the table does not read it. */
   hasWbApiKeySaved?: boolean;
   importDisabled: boolean;
@@ -496,13 +498,21 @@ export function ReviewsTable(props: ReviewsTableProps) {
   const total = typeof reviewStats?.total === 'number' ? reviewStats.total : 0;
   const tableWidth = REVIEWS_TABLE_COLUMNS.reduce((sum, column) => sum + widths[column.id], 0);
 
+  const noRowsText = contentFiltersActive ? 'По выбранным фильтрам отзывов нет' : 'Нет отзывов по выбранному фильтру';
   let body;
   if (!Array.isArray(reviews) || reviews.length === 0) {
+    // After a sync an empty list means everything is answered, not that nothing was ever loaded.
     body = (
       <tr className="rt__empty-row">
         <td className="rt__empty" colSpan={COLUMN_COUNT + 1}>
-          <p className="rt__empty-title">Отзывы ещё не загружены.</p>
-          <p className="rt__empty-hint">В этом кабинете пока нет загруженных отзывов.</p>
+          {props.cabinetSynced ? (
+            <p className="rt__empty-title">{noRowsText}</p>
+          ) : (
+            <>
+              <p className="rt__empty-title">Отзывы ещё не загружены.</p>
+              <p className="rt__empty-hint">В этом кабинете пока нет загруженных отзывов.</p>
+            </>
+          )}
           <button
             type="button"
             className="rv-btn"
@@ -519,7 +529,7 @@ export function ReviewsTable(props: ReviewsTableProps) {
     body = (
       <tr className="rt__empty-row">
         <td className="rt__empty" colSpan={COLUMN_COUNT + 1}>
-          <p className="rt__empty-title">{contentFiltersActive ? 'По выбранным фильтрам отзывов нет' : 'Нет отзывов по выбранному фильтру'}</p>
+          <p className="rt__empty-title">{noRowsText}</p>
         </td>
       </tr>
     );
