@@ -12,6 +12,7 @@ import type { Selection } from '../src/publish/bulkSelection.js';
 import { createInFlightKeySet } from '../src/publish/publishHelpers.js';
 import { createPublishReviewAnswerWithWorkflow } from '../src/publish/publishOne.js';
 import { installFakePageApi, startFakeSandboxWorld } from '../src/testing/fakePageApi.js';
+import { readyReviewOfFeedback } from '../src/testing/readyReviewOfFeedback.js';
 
 const REPLIES = 100;
 const GOAL_RATIO = 1.15;
@@ -26,16 +27,7 @@ export async function runBulkPublishBench(): Promise<{ ratio: number; status429:
     const reviews = createReviewsFacade();
     const open = world.wb.state.listFor(SANDBOX_SELLER.sid).filter((r) => !r.feedback.answer).slice(0, REPLIES);
     await reviews.saveReviews(
-      open.map(({ feedback }, i) => ({
-        reviewId: feedback.id,
-        cabinetId,
-        productName: feedback.productDetails.productName,
-        wbArticle: String(feedback.productDetails.nmId),
-        rating: feedback.productValuation,
-        reviewText: feedback.text,
-        status: 'ANSWER_READY',
-        aiAnswer: `Спасибо за отзыв! Ответ ${i + 1}.`,
-      })),
+      open.map(({ feedback }, i) => readyReviewOfFeedback(feedback, cabinetId, `Спасибо за отзыв! Ответ ${i + 1}.`)),
     );
 
     let list: readonly UiReview[] = await reviews.getReviewsForUi(cabinetId);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createReviewsFacade } from '../../database/pageFacades/reviewsFacade.js';
 import { SANDBOX_SELLER } from '../../sandbox/wb/sellers.js';
 import { installFakePageApi, startFakeSandboxWorld, type FakePageApi, type FakeSandboxWorld } from '../testing/fakePageApi.js';
+import { readyReviewOfFeedback } from '../testing/readyReviewOfFeedback.js';
 import { createInFlightKeySet } from './publishHelpers.js';
 import { createPublishReviewAnswerWithWorkflow } from './publishOne.js';
 import { createPullAndApplyWorkflowSync } from './sharedDrafts.js';
@@ -33,18 +34,7 @@ describe('an uncertain publish and its retry', () => {
   it('posts once: the retry finds the answer WB stored before the connection dropped', async () => {
     const feedback = world.wb.state.listFor(SANDBOX_SELLER.sid).find((r) => !r.feedback.answer)!.feedback;
     const text = 'Спасибо за отзыв! Рады, что плед понравился.';
-    await reviews.saveReviews([
-      {
-        reviewId: feedback.id,
-        cabinetId,
-        productName: feedback.productDetails.productName,
-        wbArticle: String(feedback.productDetails.nmId),
-        rating: feedback.productValuation,
-        reviewText: feedback.text,
-        status: 'ANSWER_READY',
-        aiAnswer: text,
-      },
-    ]);
+    await reviews.saveReviews([readyReviewOfFeedback(feedback, cabinetId, text)]);
     let list = await reviews.getReviewsForUi(cabinetId);
     const publish = createPublishReviewAnswerWithWorkflow({ getActiveCabinetId: () => cabinetId, getReviews: () => list, publishInFlight: createInFlightKeySet() });
     const send = () => publish({ reviewId: feedback.id, answerText: text, nmId: String(feedback.productDetails.nmId), reviewCabinetId: cabinetId });

@@ -8,6 +8,7 @@ import { createReviewsFacade } from '../../database/pageFacades/reviewsFacade.js
 import type { FaultSpec } from '../../sandbox/wb/server.js';
 import { SANDBOX_SELLER } from '../../sandbox/wb/sellers.js';
 import { installFakePageApi, startFakeSandboxWorld, type FakePageApi, type FakeSandboxWorld } from '../testing/fakePageApi.js';
+import { readyReviewOfFeedback } from '../testing/readyReviewOfFeedback.js';
 import { createInFlightKeySet } from './publishHelpers.js';
 import { createPublishReviewAnswerWithWorkflow } from './publishOne.js';
 
@@ -37,18 +38,7 @@ describe('a failed publish, then a retry of the same row', () => {
   ])('%s: the retry is sent, and WB holds the answer once', async (_name, fault, failureKind, code, storedByFirst, postCount) => {
     const feedback = world.wb.state.listFor(SANDBOX_SELLER.sid).find((r) => !r.feedback.answer)!.feedback;
     const text = `Спасибо за отзыв! Рады, что товар понравился. (${code})`;
-    await reviews.saveReviews([
-      {
-        reviewId: feedback.id,
-        cabinetId,
-        productName: feedback.productDetails.productName,
-        wbArticle: String(feedback.productDetails.nmId),
-        rating: feedback.productValuation,
-        reviewText: feedback.text,
-        status: 'ANSWER_READY',
-        aiAnswer: text,
-      },
-    ]);
+    await reviews.saveReviews([readyReviewOfFeedback(feedback, cabinetId, text)]);
     // The screen's list, reloaded from the store as the screen does.
     let list = await reviews.getReviewsForUi(cabinetId);
     const publish = createPublishReviewAnswerWithWorkflow({ getActiveCabinetId: () => cabinetId, getReviews: () => list, publishInFlight: createInFlightKeySet() });

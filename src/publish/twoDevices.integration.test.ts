@@ -16,6 +16,7 @@ import { startScreenSession, type ScreenSession } from '../../test/e2e/harness/s
 import type { World } from '../../test/e2e/harness/world.js';
 import { installFakePageApi, type FakePageApi, type FakeSandboxWorld } from '../testing/fakePageApi.js';
 import { installProbeGlobal } from '../testing/installProbeGlobal.js';
+import { readyReviewOfFeedback } from '../testing/readyReviewOfFeedback.js';
 import { createInFlightKeySet } from './publishHelpers.js';
 import { createPublishReviewAnswerWithWorkflow, type PublishOneResult } from './publishOne.js';
 import { createPullAndApplyWorkflowSync } from './sharedDrafts.js';
@@ -78,16 +79,7 @@ describe('two devices, one review', () => {
 
     for (const [round, { feedback }] of open.entries()) {
       const nmId = String(feedback.productDetails.nmId);
-      const local = (cabinetId: string, text: string) => ({
-        reviewId: feedback.id,
-        cabinetId,
-        productName: feedback.productDetails.productName,
-        wbArticle: nmId,
-        rating: feedback.productValuation,
-        reviewText: feedback.text,
-        status: 'ANSWER_READY',
-        aiAnswer: text,
-      });
+      const local = (cabinetId: string, text: string) => readyReviewOfFeedback(feedback, cabinetId, text);
       const textA = `Спасибо за отзыв! (окно, круг ${round + 1})`;
       const textB = `Благодарим за покупку! (второе устройство, круг ${round + 1})`;
       await page.evaluate(([name, review]) => (globalThis as any)[name as string].store(review), [PROBE, local(cabinetA, textA)] as const);
