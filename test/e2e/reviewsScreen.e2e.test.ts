@@ -169,18 +169,53 @@ describe('the reviews screen in the real window', () => {
     expect(drafted.filter((text) => text !== '').length).toBeLessThan(5);
   });
 
-  it.each([80, 125, 150])('fits the window at the interface scale of %s percent, the table scrolling in its panel', async (percent) => {
-    expect(await callPageApi(page(), 'tavroUiScale', 'set', percent)).toMatchObject({ ok: true, percent });
-    await expect
-      .poll(async () => {
-        const box = await page().locator('.rt').boundingBox();
-        return box ? Math.round(box.y + box.height) : 0;
-      })
-      .toBeLessThanOrEqual(800);
-    const bottom = (await page().locator('.rt').boundingBox())!;
-    // No room wasted either: the panel reaches down to near the window's bottom.
-    expect(bottom.y + bottom.height).toBeGreaterThan(800 - 60);
-    await saveScreenshot(page(), `reviews-scale-${percent}`);
-    await callPageApi(page(), 'tavroUiScale', 'set', 100);
-  });
+  it.each([80, 100, 125, 150])(
+    'at the interface scale of %s percent the table keeps its minimum height, the page scrolls for the rest, and "Действие" stays reachable',
+    async (percent) => {
+      const zoom = percent / 100;
+      const panel = page().locator('.rt');
+      const actionsHead = page().getByRole('columnheader', { name: 'Действие' });
+      const pageScrolls = () => page().evaluate(() => document.documentElement.scrollHeight > window.innerHeight + 1);
+      expect(await callPageApi(page(), 'tavroUiScale', 'set', percent)).toMatchObject({ ok: true, percent });
+      await expect.poll(() => page().evaluate(() => getComputedStyle(document.documentElement).zoom)).toBe(String(zoom));
+      // Boxes are in window pixels: the panel's minimum of 360 page pixels grows with the scale.
+      await expect.poll(async () => Math.round((await panel.boundingBox())?.height ?? 0)).toBeGreaterThanOrEqual(Math.floor(360 * zoom) - 1);
+      // The screen fills the window; where the header leaves the table less than its minimum, the page
+      // scrolls to it instead.
+      await panel.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+      await expect
+        .poll(async () => {
+          const box = await panel.boundingBox();
+          return box ? Math.round(box.y + box.height) : 0;
+        })
+        .toBeLessThanOrEqual(800);
+      const box = (await panel.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      if (percent <= 100) {
+        expect(await pageScrolls()).toBe(false);
+        expect(box.y + box.height).toBeGreaterThan(800 - 60);
+      } else if (percent === 150) {
+        // Title, tabs, status lines, action bar and filters leave less than the minimum here.
+        expect(await pageScrolls()).toBe(true);
+      }
+      await saveScreenshot(page(), `reviews-scale-${percent}`);
+
+      // Columns past the right edge: the panel shades that edge and scrolls sideways to them.
+      const headBox = (await actionsHead.boundingBox())!;
+      const overflows = headBox.x + headBox.width > box.x + box.width + 1;
+      if (percent <= 100) expect(overflows).toBe(false);
+      if (percent >= 125) expect(overflows).toBe(true);
+      expect(await panel.evaluate((el) => el.classList.contains('rt--more-right'))).toBe(overflows);
+      if (overflows) {
+        await panel.locator('.rt__scroll').evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+        await expect.poll(() => panel.evaluate((el) => el.className)).toBe('rt rt--more-left');
+        const shifted = (await actionsHead.boundingBox())!;
+        expect(shifted.x + shifted.width).toBeLessThanOrEqual(box.x + box.width + 1);
+        await saveScreenshot(page(), `reviews-scale-${percent}-scrolled-right`);
+        await panel.locator('.rt__scroll').evaluate((el) => el.scrollTo({ left: 0 }));
+      }
+      await page().evaluate(() => window.scrollTo(0, 0));
+      await callPageApi(page(), 'tavroUiScale', 'set', 100);
+    },
+  );
 });

@@ -31,6 +31,7 @@ import { ReviewMediaViewer } from './MediaViewer.js';
 import type { ReviewStats } from './reviewStats.js';
 import { LOAD_REVIEWS_LABEL } from './reviewsTableLabels.js';
 import { ReviewRowActions } from './RowActions.js';
+import { useSideScrollEdges } from './useSideScrollEdges.js';
 import './reviewsButtons.css';
 import './ReviewsTable.css';
 
@@ -442,6 +443,7 @@ export function ReviewsTable(props: ReviewsTableProps) {
   pinsRef.current = pinnedIndexes;
 
   const scrollRef = useRef<HTMLDivElement>(null);
+  const edges = useSideScrollEdges(scrollRef);
   const headRef = useRef<HTMLTableSectionElement>(null);
   const [headHeight, setHeadHeight] = useState(0);
   useLayoutEffect(() => {
@@ -578,7 +580,7 @@ export function ReviewsTable(props: ReviewsTableProps) {
 
   const images = viewer?.kind === 'photos' ? viewer.photos : null;
   return (
-    <div className="rt">
+    <div className={`rt${edges.left ? ' rt--more-left' : ''}${edges.right ? ' rt--more-right' : ''}`}>
       <div className="rt__scroll" ref={scrollRef}>
         <table className="rt__table" style={{ minWidth: tableWidth }}>
           <colgroup>

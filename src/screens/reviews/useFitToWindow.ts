@@ -1,6 +1,8 @@
-// Keeps an element's height at what is left of the window below its top, so
-// the reviews table scrolls inside its own panel at every interface scale.
-// The shell zooms the whole document, which a CSS `vh` height does not follow.
+// Keeps an element at least as high as what is left of the window below its
+// top, so the reviews table fills the window and scrolls inside its own panel
+// at every interface scale; content that needs more (the table panel's own
+// minimum) makes the page scroll. The shell zooms the whole document, which a
+// CSS `vh` height does not follow.
 import { useLayoutEffect, type RefObject } from 'react';
 
 export const FIT_BOTTOM_GAP_PX = 24;
@@ -23,10 +25,12 @@ export function useFitToWindow(ref: RefObject<HTMLElement | null>): void {
     const fit = () => {
       frame = 0;
       const zoom = documentZoom();
-      // Window and rectangle are in window pixels; the height is set in the zoomed document's pixels.
-      const available = (window.innerHeight - element.getBoundingClientRect().top) / zoom - FIT_BOTTOM_GAP_PX;
+      // Window and rectangles are in window pixels; the height is set in the zoomed document's pixels.
+      // The top is taken from the document's top, so a scrolled page measures the same.
+      const top = element.getBoundingClientRect().top - document.documentElement.getBoundingClientRect().top;
+      const available = (window.innerHeight - top) / zoom - FIT_BOTTOM_GAP_PX;
       const height = `${Math.max(FIT_MIN_HEIGHT_PX, Math.floor(available))}px`;
-      if (element.style.height !== height) element.style.height = height;
+      if (element.style.minHeight !== height) element.style.minHeight = height;
     };
     const schedule = () => {
       if (frame === 0) frame = window.requestAnimationFrame(fit);
