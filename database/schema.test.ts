@@ -130,6 +130,11 @@ describe('numbers and bounded texts', () => {
     expect(review({ rating }).rating).toBe(expected);
   });
 
+  it('reads -0 as 0, so a count is the same after a copy through JSON', () => {
+    expect(Object.is(review({ photoCount: -0 }).photoCount, 0)).toBe(true);
+    expect(Object.is(review({ rating: -0 }).rating, 0)).toBe(true);
+  });
+
   it('reads a huge digit run from outside data without hanging', () => {
     // A backtracking number pattern took minutes on texts like these.
     const digitsRun = '1'.repeat(200_000);

@@ -176,7 +176,8 @@ function readNumber(value: unknown): number {
     const text = value.trim();
     if (DECIMAL_NUMBER.test(text)) result = Number(text);
   }
-  return Number.isFinite(result) ? result : 0;
+  // `+ 0` turns -0 into 0, so a stored count reads the same after a copy through JSON.
+  return Number.isFinite(result) ? result + 0 : 0;
 }
 
 /** JavaScript truthiness: absent, null, false, 0, NaN and "" are false. */
