@@ -108,6 +108,19 @@ describe('connection settings in the settings table', () => {
     await expect(createSettingsRepository().getSettings()).rejects.toThrow();
   });
 
+  it.each([
+    [{ ok: false, code: 'DB_OPERATION_FAILED' }, 'Failed to read setting: wb_cabinet_brand'],
+    [{ ok: false, error: 'База занята' }, 'База занята'],
+  ])('stops at a refused third read and throws %j', async (refusal, message) => {
+    fake.script('tavroDatabase', 'getSetting', (key: string) =>
+      key === 'wb_cabinet_brand' ? refusal : fake.runtime.invoke('tavro-db:settings:get', [key]),
+    );
+    await expect(createSettingsRepository().getSettings()).rejects.toThrow(message);
+    expect(fake.callsTo('tavroDatabase', 'getSetting').map((call) => call.args[0])).toEqual([
+      'wb_connected', 'last_connection_check', 'wb_cabinet_brand',
+    ]);
+  });
+
   it('marks a connection success in the ru-RU local format, with the brand trimmed and the count read', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-03-15T10:45:00Z'));
