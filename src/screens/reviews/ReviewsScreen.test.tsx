@@ -249,6 +249,43 @@ describe('status texts', () => {
     expect(screen.getByText('У активного кабинета не указан API-ключ WB.')).toBeTruthy();
     expect(document.querySelector('.sync-banner')).toBeNull();
   });
+
+  it('an error report outlasts the report delay; a success line hides after 4 s', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fake.scriptProtected('generateReview', {
+        ok: true,
+        recovered: true,
+        recoveredMessage: 'Ответ восстановлен из журнала.',
+        data: { success: true, result: { text: 'Спасибо за отзыв!', provider: 'gw' } },
+      });
+      fake.script('tavroWorkflow', 'pushDraft', { ok: false, status: 'offline' });
+      await fake.api.tavroDatabase.updateCabinet(cabinetId, { apiKey: '' });
+      await seed(makeUiReview({ reviewId: 'a' }));
+      await mount({ hasWbApiKeySaved: false, cabinets: (await cabinets()).map((c) => ({ ...c, hasApiKey: true })) });
+      await screen.findByRole('checkbox', { name: 'Выбрать отзыв Товар a' });
+      await userEvent.click(button(/⬇ Загрузить отзывы/));
+      await screen.findByText('У активного кабинета не указан API-ключ WB.');
+      await act(async () => {
+        vi.advanceTimersByTime(6000);
+      });
+      expect(screen.getByText('У активного кабинета не указан API-ключ WB.')).toBeTruthy();
+
+      await userEvent.click(within(rowOf('Товар a')).getByRole('button', { name: 'Создать ИИ-ответ' }));
+      await screen.findByText('Ответ восстановлен из журнала.');
+      await act(async () => {
+        vi.advanceTimersByTime(3900);
+      });
+      expect(screen.getByText('Ответ восстановлен из журнала.')).toBeTruthy();
+      await act(async () => {
+        vi.advanceTimersByTime(200);
+      });
+      expect(screen.queryByText('Ответ восстановлен из журнала.')).toBeNull();
+      expect(screen.getByText('У активного кабинета не указан API-ключ WB.')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('development diagnostics', () => {
