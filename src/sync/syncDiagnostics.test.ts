@@ -192,6 +192,25 @@ describe('console lines', () => {
     ]);
   });
 
+  it('hashes the ids of image samples wherever a line carries them, and only once', async () => {
+    fake = await installFakePageApi({ isPackaged: false });
+    const metrics = {
+      totalMs: 12,
+      productImageMissingSamples: [{ reviewId: 'raw-review-1', nmId: 123456789, imageSource: 'none' }],
+      productImageDiagSamples: [{ reviewId: 'raw-review-2', nmId: 987654321, imageHttpOk: false }],
+    };
+    logSyncDiag('sync_timing_summary', { attemptId: 3, summary: formatSyncTimingSummary(metrics), ...metrics });
+    logSyncDiag('sync_completed', { attemptId: 3, metrics, queueDiagnostics: buildSyncQueueDiagnostics(metrics) });
+    for (const raw of ['raw-review-1', 'raw-review-2', '123456789', '987654321']) expect(lines.join('\n')).not.toContain(raw);
+    const [summary, completed] = records();
+    const missing = { reviewId: hashSyncDiagId('raw-review-1'), nmId: hashSyncDiagId('123456789'), imageSource: 'none' };
+    expect(summary.productImageMissingSamples).toEqual([missing]);
+    expect(summary.productImageDiagSamples).toEqual([{ reviewId: hashSyncDiagId('raw-review-2'), nmId: hashSyncDiagId('987654321'), imageHttpOk: false }]);
+    expect(completed.metrics.productImageMissingSamples).toEqual([missing]);
+    expect(completed.queueDiagnostics.productImageMissingSamples).toEqual([missing]);
+    expect(metrics.productImageMissingSamples[0].reviewId).toBe('raw-review-1');
+  });
+
   it('never throws when the console does', async () => {
     fake = await installFakePageApi({ isPackaged: false });
     vi.spyOn(console, 'error').mockImplementation(() => { throw new Error('closed'); });

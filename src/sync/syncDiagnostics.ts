@@ -170,6 +170,23 @@ export function describeErrorForDiag(value: unknown): DiagErrorRecord | null {
   };
 }
 
+// Sample records name reviews and products; they leave the page only hashed.
+const SAMPLE_LIST_KEYS: ReadonlySet<string> = new Set(['productImageMissingSamples', 'productImageDiagSamples']);
+// Samples hashed already (the queue record's), so a line never hashes a hash.
+const hashedSamples = new WeakSet<object>();
+
+function hashSamples(samples: unknown): unknown[] {
+  if (!Array.isArray(samples)) return [];
+  return samples.map((sample) => {
+    if (sample === null || typeof sample !== 'object' || Array.isArray(sample) || hashedSamples.has(sample)) return sample;
+    const copy = asFields(sample);
+    if ('reviewId' in copy) copy.reviewId = hashSyncDiagId(copy.reviewId);
+    if ('nmId' in copy) copy.nmId = hashSyncDiagId(copy.nmId);
+    hashedSamples.add(copy);
+    return copy;
+  });
+}
+
 function redactValue(value: unknown, seen: Set<object>): unknown {
   if (isNil(value)) return value;
   if (typeof value === 'string') return truncateDiagText(value);
@@ -189,7 +206,18 @@ function redactValue(value: unknown, seen: Set<object>): unknown {
     return {};
   }
   for (const key of keys) {
-    out[key] = isRedactedKey(key) ? '[REDACTED]' : redactValue(safeGet(value, key), seen);
+    if (isRedactedKey(key)) {
+      out[key] = '[REDACTED]';
+      continue;
+    }
+    const child = safeGet(value, key);
+    // Sync metrics carry the image samples too, and emitters log the metrics whole.
+    if (SAMPLE_LIST_KEYS.has(key) && Array.isArray(child) && !seen.has(child)) {
+      seen.add(child);
+      out[key] = redactValue(hashSamples(child), seen);
+    } else {
+      out[key] = redactValue(child, seen);
+    }
   }
   return out;
 }
@@ -340,17 +368,6 @@ const flag = (value: unknown): boolean => Boolean(value);
 const asIs = (value: unknown): unknown => (value === undefined ? null : value);
 const numElse = (first: unknown, second: unknown): number | null => num(isNil(first) ? second : first);
 
-// Sample records name reviews and products; they leave the page only hashed.
-function hashSamples(samples: unknown): unknown[] {
-  if (!Array.isArray(samples)) return [];
-  return samples.map((sample) => {
-    if (sample === null || typeof sample !== 'object' || Array.isArray(sample)) return sample;
-    const copy = asFields(sample);
-    if ('reviewId' in copy) copy.reviewId = hashSyncDiagId(copy.reviewId);
-    if ('nmId' in copy) copy.nmId = hashSyncDiagId(copy.nmId);
-    return copy;
-  });
-}
 
 /** The queue diagnostics record of one sync, from its metrics. */
 export function buildSyncQueueDiagnostics(metrics: unknown): Record<string, unknown> {
