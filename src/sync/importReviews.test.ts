@@ -137,6 +137,8 @@ describe('mergeWbReviewIntoLocal', () => {
     ['marks sent an answer WB published', {}, { answer: { text: 'Спасибо за отзыв', state: 'wbRu' } }, (m) =>
       expect([m.status, m.wbSellerAnswer, m.wbIsAnswered]).toEqual(['ANSWER_SENT', 'Спасибо за отзыв', true])],
     ['turns a new review into one needing a reply', { status: 'NEW' }, {}, (m) => expect(m.status).toBe('NEEDS_ANSWER')],
+    ['clears the local send time of a review WB lists again', { answerSentDate: '01.03.2024', answerSentTime: '12:00' }, {}, (m) =>
+      expect([m.answerSentDate, m.answerSentTime]).toEqual(['', ''])],
     ['keeps the platform bookkeeping and the first load time', {}, {}, (m) =>
       expect([m.workflowRevision, m.workflowState, m.loadedAt]).toEqual([4, 'draft', '2024-03-01T12:00:00.000Z'])],
   ])('%s', (_label, storedPatch, payloadPatch, check) => {
