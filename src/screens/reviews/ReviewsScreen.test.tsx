@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getReviewsForUi, saveReviews } from '../../../database/pageFacades/reviewsFacade.js';
 import { fromUiReview, type UiReview } from '../../../database/schema.js';
 import { loadCabinets, type CabinetRecord } from '../../cabinets/cabinetStore.js';
-import { DialogHost, pageDialog } from '../../lib/dialog/index.js';
+import { DIALOG_CANCEL_LABEL, DialogHost, pageDialog } from '../../lib/dialog/index.js';
 import { SYNC_MESSAGES, resetSyncAttemptRegistry } from '../../sync/syncAttempts.js';
 import { installFakePageApi, type FakePageApi } from '../../testing/fakePageApi.js';
 import { ReviewsPage, type ReviewsScreenProps } from './ReviewsScreen.js';
@@ -248,6 +248,28 @@ describe('status texts', () => {
     });
     expect(screen.getByText('У активного кабинета не указан API-ключ WB.')).toBeTruthy();
     expect(document.querySelector('.sync-banner')).toBeNull();
+  });
+
+  it('a successful load report hides after 5 s', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fake.scriptProtected('syncReviews', { ok: true, httpStatus: 200, data: { reviews: [], pageLimitReached: false, syncMetrics: {} } });
+      await mount({ hasWbApiKeySaved: true });
+      await screen.findByText('Отзывы ещё не загружены.');
+      await userEvent.click(button(/⬇ Загрузить отзывы/));
+      await userEvent.click(await screen.findByRole('button', { name: DIALOG_CANCEL_LABEL }));
+      await screen.findByText('Отзывы WB обновлены');
+      await act(async () => {
+        vi.advanceTimersByTime(4900);
+      });
+      expect(screen.getByText('Отзывы WB обновлены')).toBeTruthy();
+      await act(async () => {
+        vi.advanceTimersByTime(200);
+      });
+      expect(screen.queryByText('Отзывы WB обновлены')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an error report outlasts the report delay; a success line hides after 4 s', async () => {
