@@ -607,6 +607,29 @@ describe('the cabinets manager', () => {
     expect(within(card('Хлопок')).getByText('Подключён')).toBeTruthy();
   });
 
+  it('two checks side by side: the first to end leaves the other card checking', async () => {
+    connectedCheck();
+    const first = await createCabinet('Лён', 'key-1');
+    await createCabinet('Хлопок', 'key-2');
+    const host = await renderSettings({ activeId: first });
+    const releases: Array<() => void> = [];
+    fake.scriptProtected('checkWbConnection', () => new Promise((resolve) => {
+      releases.push(() => resolve({ ok: true, httpStatus: 200, data: { reviews: [{ brand: 'Бренд', nmId: 1 }] } }));
+    }));
+    await host.user.click(within(await openMenu(host, 'Лён')).getByRole('menuitem', { name: 'Проверить подключение' }));
+    await host.user.click(within(await openMenu(host, 'Хлопок')).getByRole('menuitem', { name: 'Проверить подключение' }));
+    await waitFor(() => expect(releases).toHaveLength(2));
+    await act(async () => releases[0]!());
+    await waitFor(() => expect(within(card('Лён')).queryByRole('status')?.textContent).toMatch(/^🟢 Подключено/));
+    expect(within(card('Хлопок')).getByText('Проверяем подключение…')).toBeTruthy();
+    const menu = await openMenu(host, 'Хлопок');
+    const item = within(menu).getByRole('menuitem', { name: 'Проверяем…' }) as HTMLButtonElement;
+    expect(item.disabled).toBe(true);
+    await host.user.keyboard('{Escape}');
+    await act(async () => releases[1]!());
+    await waitFor(() => expect(within(card('Хлопок')).queryByRole('status')?.textContent).toMatch(/^🟢 Подключено/));
+  });
+
   it('"Синхронизировать сейчас" on a card that is not current makes it current, asks the rating-only question and syncs', async () => {
     fake.scriptProtected('syncReviews', { ok: true, httpStatus: 200, data: { reviews: [], pageLimitReached: false, syncMetrics: {} } });
     fake.scriptProtected('fetchWbSellerInfo', { ok: true, httpStatus: 200, data: { sid: 'sid-2' } });
