@@ -2,6 +2,7 @@
 // shared drafts with revisions and the publish lease that one installation
 // holds while it publishes. Only ids, drafts, revisions, states, lease ids and
 // error codes go to the platform; never a WB key or a review's own text.
+import type { WorkflowStatus, WorkflowSyncResult } from '../../shared/pageApi.js';
 import {
   asText,
   buildPlatformBody,
@@ -32,31 +33,8 @@ export interface WorkflowItem {
   [field: string]: unknown;
 }
 
-export type WorkflowStatus =
-  | 'synced'
-  | 'publishing'
-  | 'closed'
-  | 'conflict'
-  | 'offline'
-  | 'unavailable'
-  | 'cabinet_identity_missing'
-  | 'invalid_payload'
-  | 'error';
-
-export interface WorkflowSyncResult {
-  ok: boolean;
-  status: WorkflowStatus;
-  workflows?: unknown[];
-  settings?: unknown;
-  lastSyncedAt?: string;
-  workflow?: unknown;
-  current?: unknown;
-  message?: string;
-  leaseExpiresAt?: unknown;
-  publishLeaseId?: string | null;
-  closed?: boolean;
-  closedCount?: number;
-}
+// The answer types are the page's own, declared once with the page API.
+export type { WorkflowStatus, WorkflowSyncResult } from '../../shared/pageApi.js';
 
 export interface WorkflowSyncDeps {
   callPlatformSettings: CallPlatformSettings;
