@@ -183,7 +183,7 @@ describe('a creating run', () => {
     state.selection = new Set(['r0']);
     await bulk.retryFailedBulkAi();
     expect(again.requests.map((r) => r.reviewId).sort()).toEqual(['r2', 'r5']);
-    expect(state.done).toBe('Создано 2 ответов.');
+    expect(state.done).toBe('Создано 2 ответа.');
     expect(state.label).toBe('');
     expect(loadFailedAiBatch()).toBeNull();
   });
