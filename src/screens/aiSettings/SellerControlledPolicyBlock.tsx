@@ -19,6 +19,7 @@ import {
   type EditableFieldState,
 } from './aiSettingsTextEditState.js';
 import { AI_SETTINGS_TEXT_LIMITS, POLICY_FLAG_SAVE_FAILED_TEXT, SELLER_CONTROLLED_UI_TEXT as T } from './aiSettingsTexts.js';
+import { useReportUnsaved, type UnsavedReporter } from './useReportUnsaved.js';
 import './SellerControlledPolicyBlock.css';
 
 type PolicyFlag = 'allowWbSupport' | 'allowSellerContact' | 'allowReturnExchangeAdvice' | 'allowServiceCheckAdvice' | 'signatureEnabled';
@@ -38,9 +39,15 @@ function storedPolicy(cabinetId: string): SellerControlledPolicy {
 export interface SellerControlledPolicyBlockProps {
   cabinetId: string;
   settingsEpoch: number;
+  /** Whether a text is being edited with a draft that differs from the stored one. */
+  onUnsavedChange?: UnsavedReporter;
 }
 
-export function SellerControlledPolicyBlock({ cabinetId, settingsEpoch }: SellerControlledPolicyBlockProps) {
+function holdsDraft(field: EditableFieldState): boolean {
+  return field.isEditing && field.draft !== field.savedValue;
+}
+
+export function SellerControlledPolicyBlock({ cabinetId, settingsEpoch, onUnsavedChange }: SellerControlledPolicyBlockProps) {
   const [policy, setPolicy] = useState<SellerControlledPolicy>(() => storedPolicy(cabinetId));
   const [fields, setFields] = useState<Record<PolicyText, EditableFieldState>>(() => {
     const initial = storedPolicy(cabinetId);
@@ -48,6 +55,7 @@ export function SellerControlledPolicyBlock({ cabinetId, settingsEpoch }: Seller
   });
   const [flagError, setFlagError] = useState('');
   const flagSaves = useRef(new Map<PolicyFlag, number>());
+  useReportUnsaved(holdsDraft(fields.signatureText) || holdsDraft(fields.customRules), onUnsavedChange);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
