@@ -221,7 +221,8 @@ describe('the settings screen', () => {
     expect(details.open).toBe(false);
     expect(within(details).getByText('Ключи доступа, отзывы и товары хранятся локально на этом компьютере.')).toBeTruthy();
     expect(within(details).getByText('Синхронизация: не настроена')).toBeTruthy();
-    expect(screen.getByText('Текущая версия:').textContent).toContain('версия 1.2.3');
+    // "версия" once: the label says it, the value is the number alone.
+    expect(screen.getByText('Текущая версия:').textContent).toBe('Текущая версия: 1.2.3');
   });
 
   it('tells the App whether the active cabinet has a WB key', async () => {

@@ -4,6 +4,7 @@ import type { AppInfo, UpdateState } from '../../../shared/pageApi.js';
 import { NAV_ITEMS, normalizeTabId, type ScreenId } from '../../appNavigation.js';
 import type { CabinetRecord } from '../../cabinets/cabinetStore.js';
 import { UpdateBanner } from '../../updater/UpdateBanner.js';
+import { visibleTopbarCheckMessage } from '../../updater/updateTexts.js';
 import { TopbarCabinetSelector } from './TopbarCabinetSelector.js';
 import './Topbar.css';
 
@@ -42,6 +43,7 @@ export function Topbar({
   onDismissUpdate,
 }: TopbarProps) {
   const current = normalizeTabId(screenId);
+  const checkMessage = visibleTopbarCheckMessage(updateCheckMessage, updateState, isCheckingUpdate);
   return (
     <>
       <header className="topbar">
@@ -84,9 +86,9 @@ export function Topbar({
           ⬇
         </button>
       </header>
-      {updateCheckMessage ? (
+      {checkMessage ? (
         <div className="topbar-message" role="status">
-          {updateCheckMessage}
+          {checkMessage}
         </div>
       ) : null}
       <UpdateBanner
