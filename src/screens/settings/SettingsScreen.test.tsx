@@ -474,6 +474,13 @@ describe('the cabinets manager', () => {
     const stored: Json = (await loadCabinetsWithActive(host.active())).activeCabinet;
     expect(stored).toMatchObject({ status: 'disconnected' });
     expect(stored.connectionError).not.toBe('');
+
+    // The status line is gone when the seller comes back; the card still says why it is not connected.
+    cleanup();
+    await renderSettings({ activeId: stored.id });
+    const reason = 'Не подключён: Неверный или недостаточный API-токен Wildberries. Проверьте ключ и категорию «Вопросы и отзывы».';
+    expect(within(card('Лён')).getByText(reason)).toBeTruthy();
+    expect(statusText()).toBe('');
   });
 
   it('shows the shell\'s refusal of a create and keeps the form', async () => {

@@ -6,6 +6,7 @@ import type { CabinetRecord } from '../../cabinets/cabinetStore.js';
 import { UpdateBanner } from '../../updater/UpdateBanner.js';
 import { visibleTopbarCheckMessage } from '../../updater/updateTexts.js';
 import { TopbarCabinetSelector } from './TopbarCabinetSelector.js';
+import { TopbarConnectionState } from './TopbarConnectionState.js';
 import './Topbar.css';
 
 export interface TopbarProps {
@@ -58,6 +59,7 @@ export function Topbar({
           disabled={bulkOpsLocked}
           onOpenSettings={() => onNavigate('settings')}
         />
+        <TopbarConnectionState cabinets={cabinets} activeCabinetId={activeCabinetId} />
         <nav className="topbar__nav" aria-label="Основная навигация">
           {NAV_ITEMS.map((item) => (
             <button
