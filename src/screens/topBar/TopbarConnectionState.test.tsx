@@ -42,7 +42,7 @@ describe('the connection state in the top bar', () => {
   ])('%s failed its check: "Не подключён" with the reason', (_name, cabinets, activeId) => {
     renderTopbar(cabinets, activeId);
     expect(mark()!.textContent).toBe(`⚠Не подключён: ${AUTH}`);
-    expect(mark()!.getAttribute('title')).toBe(AUTH);
+    expect(mark()!.getAttribute('title')).toBe(`Не подключён: ${AUTH}`);
     // It stands in the bar itself, beside the cabinet.
     expect(screen.getByRole('banner').contains(mark())).toBe(true);
   });

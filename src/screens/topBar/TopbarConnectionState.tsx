@@ -1,5 +1,6 @@
 // Beside the current cabinet: a mark when its last connection check failed,
-// with the reason as its tooltip and for assistive technology.
+// with the reason as its tooltip and for assistive technology. Where the bar is
+// narrow (a large interface scale) only the sign shows.
 import { describeCabinetConnectionProblem } from '../../cabinets/cabinetConnection.js';
 import type { CabinetRecord } from '../../cabinets/cabinetStore.js';
 import './TopbarConnectionState.css';
@@ -17,11 +18,11 @@ export function TopbarConnectionState({ cabinets, activeCabinetId }: TopbarConne
   const problem = describeCabinetConnectionProblem(shown);
   if (!problem) return null;
   return (
-    <p className="topbar-connection" title={problem.reason}>
+    <p className="topbar-connection" title={`${problem.label}: ${problem.reason}`}>
       <span className="topbar-connection__mark" aria-hidden="true">
         ⚠
       </span>
-      {problem.label}
+      <span className="topbar-connection__label">{problem.label}</span>
       <span className="topbar-connection__reason">: {problem.reason}</span>
     </p>
   );
