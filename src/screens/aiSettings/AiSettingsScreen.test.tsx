@@ -68,6 +68,11 @@ async function storeSettings(patch: Record<string, unknown>, syncStatus = 'synce
   if (!answer?.ok) throw new Error('settings not stored');
 }
 
+/** A stored edit starts the cabinet's cloud sync 900 ms later; waiting for it keeps it out of the next test. */
+async function cloudSyncRan() {
+  await waitFor(() => expect(fake.callsTo('tavroAiSettings', 'sync').length).toBeGreaterThan(0), { timeout: 3000 });
+}
+
 /** Lets the brand block's mount save and the screen's loads settle. */
 async function settle() {
   await act(async () => {
@@ -155,6 +160,7 @@ describe('the header and the sync row', () => {
     await user.click(screen.getByRole('button', { name: 'Сохранить' }));
     await waitFor(() => expect(screen.queryByText(UNSAVED)).toBeNull());
     expect((await loadCabinetAiSettings(cabinetId))!.settings.sellerControlled.customRules).toBe('Без извинений');
+    await cloudSyncRan();
   });
 
   it('a brand profile the store refused counts as unsaved until it is stored', async () => {
@@ -166,6 +172,7 @@ describe('the header and the sync row', () => {
     fake.unscript('tavroDatabase', 'saveCabinetAiSettings');
     await user.type(screen.getByLabelText('Название магазина / бренда'), 'ён');
     await waitFor(() => expect(screen.queryByText(UNSAVED)).toBeNull());
+    await cloudSyncRan();
   });
 
   it.each([
