@@ -1,6 +1,6 @@
 // WB-shaped reviews from the WB sandbox, loaded through the real bridge over
 // loopback HTTP, normalise to the reviews the sandbox holds.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBridgeHarness, type BridgeHarness } from '../../bridge/testing.js';
 import { buildWbProductImageUrl } from '../../database/wbProductImageUrl.js';
 import { BRIDGE_ROUTES } from '../../shared/bridgeContract.js';
@@ -97,11 +97,14 @@ function expectedFrom(fb: WbFeedback, bucket: boolean) {
 let h: BridgeHarness;
 beforeAll(async () => {
   h = await startBridgeHarness({ sandbox: { limits: false }, bridge: { limits: { feedbacks: { intervalMs: 1, burst: 100 } } } });
+  // As in a sandbox run of the application: the sandbox's origin stands in for WB's media hosts.
+  vi.stubGlobal('tavro', { isPackagedApp: false, sandboxMediaOrigin: h.sandbox.url });
   for (const fb of FIXTURES) {
     h.sandbox.state.addReview(SANDBOX_EMPTY_SELLER.sid, fb, fb.answer ? Date.now() - DAY_MS : null);
   }
 });
 afterAll(async () => {
+  vi.unstubAllGlobals();
   expect(h.sandbox.validationFailures).toEqual([]);
   await h.close();
 });
