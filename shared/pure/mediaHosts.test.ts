@@ -70,7 +70,7 @@ describe('the marketplace media hosts', () => {
 });
 
 describe('the sandbox media origin', () => {
-  it('lets the WB sandbox\'s own media through its origin, and nothing else on loopback', () => {
+  it('lets the WB sandbox\'s own media through its origin, in place of WB\'s hosts and of anything else on loopback', () => {
     const origin = 'http://127.0.0.1:4310';
     const origins = readSandboxMediaOrigins(origin, { isPackaged: false });
     expect(origins).toEqual([origin]);
@@ -78,7 +78,8 @@ describe('the sandbox media origin', () => {
     const media = [...new Set([...seeded.matchAll(/http:\/\/127\.0\.0\.1:4310\/[^"]+/g)].map((m) => m[0]))];
     expect(media.some((url) => url.includes('/feedback/')) && media.some((url) => url.includes('/video/'))).toBe(true);
     for (const url of [...media, ...sandboxProducts(origin).map((p) => p.photoUrl)]) expect(isAllowedMediaUrl(url, origins), url).toBe(true);
-    for (const url of ['http://127.0.0.1:4311/x.png', 'http://localhost:4310/x.png', 'http://127.0.0.1:3789/health', 'https://127.0.0.1:4310/x.png']) {
+    // In its place: the real CDN is not reached from a sandbox run.
+    for (const url of ['http://127.0.0.1:4311/x.png', 'http://localhost:4310/x.png', 'http://127.0.0.1:3789/health', 'https://127.0.0.1:4310/x.png', 'https://images.wbbasket.ru/x.webp']) {
       expect(isAllowedMediaUrl(url, origins), url).toBe(false);
     }
   });

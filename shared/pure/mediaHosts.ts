@@ -1,6 +1,6 @@
 // Where review media may come from: the marketplace's media hosts over https,
-// and in an unpackaged sandbox run the one loopback origin that stands in for
-// them. The page's Content-Security-Policy, the runtime's image-probe route and
+// or, in an unpackaged sandbox run, only the one loopback origin that stands
+// in for them. The page's Content-Security-Policy, the runtime's image-probe route and
 // the page's own media rule all take this one list, so a buyer's link to any
 // other host is never fetched. Pure: the page bundle imports it too.
 
@@ -14,8 +14,8 @@ export const MARKETPLACE_MEDIA_HOST_SUFFIXES = Object.freeze(['wbbasket.ru', 'wb
 
 /**
  * Tests and demo runs only: the loopback origin (http, with its port) that
- * stands in for the marketplace's media hosts; the WB sandbox serves its
- * sample media on its own origin. Ignored in a packaged run.
+ * stands in for the marketplace's media hosts, in their place; the WB
+ * sandbox serves its sample media on its own origin. Ignored in a packaged run.
  */
 export const SANDBOX_MEDIA_ORIGIN_SWITCH = 'TAVRO_SANDBOX_MEDIA_ORIGIN';
 
@@ -53,20 +53,21 @@ export function readSandboxMediaOrigins(value: unknown, options: { isPackaged: b
 }
 
 /**
- * Whether a media address may be loaded: https on a marketplace media host at
- * its default port, or exactly one of the given sandbox origins. Credentials
- * in the address never pass.
+ * Whether a media address may be loaded. In a sandbox run (a sandbox origin
+ * given) only that exact origin: it stands in for the marketplace's hosts, so
+ * a test never reaches the real CDN. Otherwise https on a marketplace media
+ * host at its default port. Credentials in the address never pass.
  */
 export function isAllowedMediaUrl(address: unknown, sandboxOrigins: readonly string[] = []): boolean {
   if (typeof address !== 'string') return false;
   const url = parseUrl(address);
   if (!url || url.username || url.password) return false;
-  if (url.protocol === 'https:' && url.port === '' && isMarketplaceMediaHost(url.hostname)) return true;
-  return (url.protocol === 'http:' || url.protocol === 'https:') && sandboxOrigins.includes(url.origin);
+  if (sandboxOrigins.length > 0) return (url.protocol === 'http:' || url.protocol === 'https:') && sandboxOrigins.includes(url.origin);
+  return url.protocol === 'https:' && url.port === '' && isMarketplaceMediaHost(url.hostname);
 }
 
 /** The same rule as Content-Security-Policy sources. */
 export function mediaPolicySources(sandboxOrigins: readonly string[] = []): string[] {
-  const hosts = MARKETPLACE_MEDIA_HOST_SUFFIXES.flatMap((suffix) => [`https://${suffix}`, `https://*.${suffix}`]);
-  return [...hosts, ...sandboxOrigins];
+  if (sandboxOrigins.length > 0) return [...sandboxOrigins];
+  return MARKETPLACE_MEDIA_HOST_SUFFIXES.flatMap((suffix) => [`https://${suffix}`, `https://*.${suffix}`]);
 }

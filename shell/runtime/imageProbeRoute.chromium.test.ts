@@ -55,6 +55,7 @@ describe('isImageProbeTarget', () => {
     ['https://seller.wildberries.ru/x.png', [], false],
     ['https://169.254.169.254/latest/meta-data/', [], false],
     ['https://example.com/x.png', SANDBOX, false],
+    ['https://images.wbbasket.ru/x.webp', SANDBOX, false],
     ['http://127.0.0.1:8080/x.png', [], false],
     ['http://127.0.0.1:8080/x.png', SANDBOX, true],
     ['http://localhost:8080/x.png', SANDBOX, false],

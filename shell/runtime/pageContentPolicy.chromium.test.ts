@@ -183,8 +183,10 @@ describe('the policy of a run', () => {
   ])('%s', (_name, env, isPackaged, loopback) => {
     const policy = new ChromiumRuntime({ env, facts: { isPackaged, version: '1.0.0' }, linkOpener: null, zenity: null }).documentPolicy;
     const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
-    for (const name of ['img-src', 'media-src']) expect(directives.get(name), name).toEqual([...MEDIA_HOSTS, ...loopback]);
-    expect(directives.get('connect-src')?.slice(0, -1)).toEqual([...MEDIA_HOSTS, ...loopback]);
+    // The sandbox origin stands in for WB's media hosts: a test never reaches the real CDN.
+    const media = loopback.length > 0 ? loopback : MEDIA_HOSTS;
+    for (const name of ['img-src', 'media-src']) expect(directives.get(name), name).toEqual(media);
+    expect(directives.get('connect-src')?.slice(0, -1)).toEqual(media);
     expect(directives.get('connect-src')?.at(-1)).toMatch(/^http:\/\/[a-z0-9.-]+\.invalid$/);
     expect(directives.get('script-src')).toEqual(["'self'"]);
     for (const name of ['frame-src', 'worker-src', 'object-src', 'default-src']) expect(directives.get(name)).toEqual(["'none'"]);

@@ -1,8 +1,8 @@
 // The Content-Security-Policy of the page's own documents, which the runtime
 // serves itself. Scripts, styles and fonts come only from the build (no inline
 // script, no eval); images, media and the image probes only from the
-// marketplace's media hosts, and loopback only as the exact sandbox media
-// origin a test or demo run was pointed at; no frames, objects, workers, forms
+// marketplace's media hosts, or in a test or demo run only from the exact
+// loopback origin that stands in for them; no frames, objects, workers, forms
 // or base changes. The page API's synchronous request is the one other address
 // it may reach.
 import { mediaPolicySources } from '../../shared/pure/mediaHosts.js';

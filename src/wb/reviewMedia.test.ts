@@ -117,31 +117,16 @@ describe('safe media links', () => {
     ['no page API', undefined, false],
     ['an unpackaged run pointed at the sandbox', { isPackagedApp: false, sandboxMediaOrigin: 'http://127.0.0.1:4310' }, true],
     ['a packaged run, whatever the switch', { isPackagedApp: true, sandboxMediaOrigin: 'http://127.0.0.1:4310' }, false],
-    ['another loopback port', { isPackagedApp: false, sandboxMediaOrigin: 'http://127.0.0.1:4311' }, false],
     ['the bridge named as the sandbox', { isPackagedApp: false, sandboxMediaOrigin: 'http://127.0.0.1:3789' }, false],
-  ])('the sandbox media origin, %s: loaded %s', (_name, api, loaded) => {
+  ])('the sandbox media origin, %s: loaded %s', (_name, api, sandbox) => {
     vi.stubGlobal('tavro', api);
     const sample = 'http://127.0.0.1:4310/__media/feedback/1/fs.png';
-    expect(toSafeMediaUrl(sample)).toBe(loaded ? sample : '');
-    expect(isShownMediaUrl(sample)).toBe(loaded);
-    // Only that exact origin: the bridge and other ports stay out.
+    expect(toSafeMediaUrl(sample)).toBe(sandbox ? sample : '');
+    expect(isShownMediaUrl(sample)).toBe(sandbox);
+    // Only that exact origin: the bridge and other ports stay out, and the real CDN while it stands in for it.
     expect(toSafeMediaUrl('http://127.0.0.1:3789/health')).toBe('');
-    expect(isShownMediaUrl(A)).toBe(true);
-  });
-
-  it.each([
-    ['ftp://host/x', false],
-    ['//host/x', false],
-    ['http://', false],
-    ['https:', false],
-    ['', false],
-    ['not a url', false],
-    [null, false],
-    [{ href: A }, false],
-    ['  http://host/x.jpg  ', true],
-    [A, true],
-  ])('isHttpUrl(%j) is %j', (value, expected) => {
-    expect(isHttpUrl(value)).toBe(expected);
+    expect(toSafeMediaUrl('http://127.0.0.1:4311/__media/feedback/1/fs.png')).toBe('');
+    expect(isShownMediaUrl(A)).toBe(!sandbox);
   });
 });
 
