@@ -114,7 +114,9 @@ describe('hostile WB data and a dead bridge in the real window', { timeout: 180_
   it('an ordinary load writes no error to the page console, its sync diagnostics only as information', async () => {
     expect(cabinet.queueIds.length).toBe(6);
     expect(rendererErrors()).toEqual([]);
-    expect(s.shell.lines.some((line) => line.startsWith('[Tavro renderer] level=info message=[Tavro wb-sync-retry] '))).toBe(true);
+    const diagnostics = s.shell.lines.filter((line) => line.startsWith('[Tavro renderer] level=info message=[Tavro wb-sync-retry] '));
+    expect(diagnostics.length).toBeGreaterThan(0);
+    console.log(`[e2e] an ordinary first load: ${diagnostics.length} sync diagnostic lines at information level, ${rendererErrors().length} error lines`);
   });
 
   it('shows markup as text and requests nothing off WB\'s media hosts, loopback included', async () => {
