@@ -13,12 +13,14 @@ interface SandboxEntry {
   env?: string;
   /** The address to put in that switch, when not the server's url. */
   envValue?: (url: string) => string;
+  /** Further switches that take the server's url. */
+  alsoEnv?: string[];
 }
 
 export const SANDBOX_HOST = '127.0.0.1';
 
 export const SANDBOXES: SandboxEntry[] = [
-  { name: 'wb', module: './wb/server.js', start: 'startWbSandbox', port: 4310, env: 'TAVRO_WB_API_BASE_URL' },
+  { name: 'wb', module: './wb/server.js', start: 'startWbSandbox', port: 4310, env: 'TAVRO_WB_API_BASE_URL', alsoEnv: ['TAVRO_SANDBOX_MEDIA_ORIGIN'] },
   { name: 'platform', module: './platform/server.js', start: 'startPlatformSandbox', port: 4311, env: 'PLATFORM_API_BASE_URL' },
   { name: 'gateway', module: './gateway/server.js', start: 'startGatewaySandbox', port: 4312, env: 'TAVRO_AI_GATEWAY_BASE_URL' },
   { name: 'feed', module: './feed/server.js', start: 'startFeedSandbox', port: 4313, env: 'TAVRO_UPDATE_FEED_URL' },
@@ -70,7 +72,8 @@ async function main(): Promise<void> {
   for (const server of running) {
     const entry = SANDBOXES.find((e) => e.name === server.name);
     const url = server.url;
-    console.log(`[Tavro sandbox] ${server.name.padEnd(9)} ${url}${entry?.env ? `   ${entry.env}=${entry.envValue ? entry.envValue(url) : url}` : ''}`);
+    const also = (entry?.alsoEnv ?? []).map((name) => ` ${name}=${url}`).join('');
+    console.log(`[Tavro sandbox] ${server.name.padEnd(9)} ${url}${entry?.env ? `   ${entry.env}=${entry.envValue ? entry.envValue(url) : url}${also}` : ''}`);
   }
   const stop = () => {
     void Promise.allSettled(running.map((s) => s.close())).then(() => process.exit(0));

@@ -60,7 +60,7 @@ type ArityOf<T> = T extends (...args: infer P) => unknown ? Required<P>['length'
 type Members = { [O in keyof Page.PageApi]: { [M in keyof Page.PageApi[O]]-?: ArityOf<Page.PageApi[O][M]> } };
 
 const TYPED: Members = {
-  tavro: { getAppInfo: 0, checkForUpdates: 0, isPackagedApp: 'value', isAiTraceEnabled: 'value', reportAiTrace: 2 },
+  tavro: { getAppInfo: 0, checkForUpdates: 0, isPackagedApp: 'value', isAiTraceEnabled: 'value', sandboxMediaOrigin: 'value', reportAiTrace: 2 },
   tavroUpdater: { getState: 0, check: 0, download: 0, install: 0, dismiss: 0, onStateChanged: 1 },
   tavroDatabase: {
     init: 0,

@@ -51,6 +51,11 @@ export interface TavroApi {
   readonly isPackagedApp: boolean;
   /** The shell's `TAVRO_AI_TRACE` is "1". */
   readonly isAiTraceEnabled: boolean;
+  /**
+   * The shell's `TAVRO_SANDBOX_MEDIA_ORIGIN`, trimmed, or null; the page reads
+   * it through `readSandboxMediaOrigins`, as the shell's policy does.
+   */
+  readonly sandboxMediaOrigin: string | null;
   /** One-way; sent only while `isAiTraceEnabled`. */
   reportAiTrace(event: string, fields?: AiTraceFields): void;
 }

@@ -167,6 +167,7 @@ export type ChannelArgs<C extends ChannelName> = ArgsMap[C];
 /** Values of the page API fixed when the script loads; they use no channel. */
 export const PAGE_API_VALUES = Object.freeze([
   { object: 'tavro', member: 'isAiTraceEnabled', env: 'TAVRO_AI_TRACE', rule: 'flag' },
+  { object: 'tavro', member: 'sandboxMediaOrigin', env: 'TAVRO_SANDBOX_MEDIA_ORIGIN', rule: 'trimmed-or-null' },
   { object: 'tavroDiagnostics', member: 'bulkRunDiagEnabled', env: 'TAVRO_BULK_RUN_DIAG', rule: 'flag' },
   { object: 'tavroDiagnostics', member: 'aiGatewayProvider', env: 'TAVRO_DESKTOP_AI_PROVIDER', rule: 'trimmed-or-null' },
 ] as const);

@@ -141,7 +141,7 @@ describe('loading', () => {
     expect(page.order).toEqual([...PAGE_API_OBJECTS]);
     for (const name of PAGE_API_OBJECTS) expect(Object.isFrozen(page.api(name))).toBe(true);
     const memberCount = PAGE_API_OBJECTS.reduce((n, name) => n + Object.keys(page.api(name)).length, 0);
-    expect(memberCount).toBe(58);
+    expect(memberCount).toBe(59);
   });
 
   it.each<[string, () => unknown, boolean]>([
@@ -155,11 +155,12 @@ describe('loading', () => {
 
   it.each<[Record<string, string | undefined>, boolean, boolean, string | null]>([
     [{}, false, false, null],
-    [{ TAVRO_AI_TRACE: '1', TAVRO_BULK_RUN_DIAG: '1', TAVRO_DESKTOP_AI_PROVIDER: '  gateway  ' }, true, true, 'gateway'],
-    [{ TAVRO_AI_TRACE: 'true', TAVRO_BULK_RUN_DIAG: ' 1', TAVRO_DESKTOP_AI_PROVIDER: '   ' }, false, false, null],
+    [{ TAVRO_AI_TRACE: '1', TAVRO_BULK_RUN_DIAG: '1', TAVRO_DESKTOP_AI_PROVIDER: '  gateway  ', TAVRO_SANDBOX_MEDIA_ORIGIN: ' http://127.0.0.1:4310 ' }, true, true, 'gateway'],
+    [{ TAVRO_AI_TRACE: 'true', TAVRO_BULK_RUN_DIAG: ' 1', TAVRO_DESKTOP_AI_PROVIDER: '   ', TAVRO_SANDBOX_MEDIA_ORIGIN: '  ' }, false, false, null],
   ])('values fixed at load from %j', (env, trace, bulk, provider) => {
     const page = loadPageApi({ env });
     expect(page.api('tavro').isAiTraceEnabled).toBe(trace);
+    expect(page.api('tavro').sandboxMediaOrigin).toBe(env.TAVRO_SANDBOX_MEDIA_ORIGIN?.trim() || null);
     expect(page.api('tavroDiagnostics').bulkRunDiagEnabled).toBe(bulk);
     expect(page.api('tavroDiagnostics').aiGatewayProvider).toBe(provider);
   });

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import { readSandboxMediaOrigins, SANDBOX_MEDIA_ORIGIN_SWITCH } from '../../shared/pure/mediaHosts.js';
 import {
   checkExternalUrl,
   findOnPath,
@@ -135,6 +136,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly chromiumPath: string | null;
   readonly extraArgs: string[];
   readonly documentPolicy: string;
+  /** The loopback origin standing in for the marketplace's media hosts in a sandbox run, if any. */
+  readonly sandboxMediaOrigins: readonly string[];
   readonly #windows: ChromiumWindow[] = [];
   readonly #linkOpener: string | null;
   readonly #zenity: string | null;
@@ -150,8 +153,9 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.headless = options.headless ?? (this.env[CHROMIUM_HEADLESS_SWITCH] === '1' || !hasDisplay(this.env));
     this.chromiumPath = options.chromiumPath ?? findChromium(this.env);
     this.extraArgs = options.extraArgs ?? [];
+    this.sandboxMediaOrigins = readSandboxMediaOrigins(this.env[SANDBOX_MEDIA_ORIGIN_SWITCH], { isPackaged: facts.isPackaged });
     this.documentPolicy = options.documentPolicy
-      ?? buildPageContentSecurityPolicy({ allowLoopback: !facts.isPackaged, ipcOrigin: `http://${IPC_HOST}` });
+      ?? buildPageContentSecurityPolicy({ sandboxMediaOrigins: this.sandboxMediaOrigins, ipcOrigin: `http://${IPC_HOST}` });
     this.#linkOpener = options.linkOpener === undefined ? findOnPath('xdg-open', this.env) : options.linkOpener;
     this.#zenity = options.zenity === undefined ? (hasDisplay(this.env) ? findOnPath('zenity', this.env) : null) : options.zenity;
     this.#loadAutoUpdater = options.loadAutoUpdater ?? ((runtime) => new GenericFeedUpdateClient({
@@ -807,13 +811,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
     if (request.resourceType() !== 'fetch' || request.method() !== 'GET') return false;
     // The page's own origin (a development server) is never probed.
     if (sameOrigin(request.url(), frame.url())) return false;
-    return isImageProbeTarget(request.url(), { allowLoopback: !this.window.runtime.app.facts.isPackaged });
+    return isImageProbeTarget(request.url(), { sandboxOrigins: this.window.runtime.sandboxMediaOrigins });
   }
 
   async #answerImageProbe(route: Route, url: string): Promise<void> {
     let answer;
     try {
-      answer = await fetchImageProbe(url, { allowLoopback: !this.window.runtime.app.facts.isPackaged });
+      answer = await fetchImageProbe(url, { sandboxOrigins: this.window.runtime.sandboxMediaOrigins });
     } catch {
       return route.abort('failed');
     }

@@ -41,38 +41,45 @@ afterAll(async () => {
 });
 
 describe('isImageProbeTarget', () => {
-  it.each([
-    ['https://basket-01.wbbasket.ru/vol1/part1/1/images/tm/1.webp', false, true],
-    ['https://images.wbbasket.ru/x.webp', false, true],
-    ['https://feedback04.wbbasket.ru/x.jpg', false, true],
-    ['https://images.wbstatic.net/x.jpg', false, true],
-    ['http://images.wbbasket.ru/x.webp', false, false],
-    ['https://wbbasket.ru.evil.example/x.webp', false, false],
-    ['https://evilwbbasket.ru/x.webp', false, false],
-    ['https://user:pw@images.wbbasket.ru/x.webp', false, false],
-    ['https://example.com/x.png', true, false],
-    ['http://127.0.0.1:8080/x.png', false, false],
-    ['http://127.0.0.1:8080/x.png', true, true],
-    ['http://localhost:8080/x.png', true, true],
-    ['http://127.0.0.1:3789/health', true, false],
-    ['file:///etc/passwd', true, false],
-  ])('%s (loopback allowed: %s) -> %s', (url, allowLoopback, expected) => {
-    expect(isImageProbeTarget(url, { allowLoopback })).toBe(expected);
+  const SANDBOX = ['http://127.0.0.1:8080'];
+  it.each<[string, readonly string[], boolean]>([
+    ['https://basket-01.wbbasket.ru/vol1/part1/1/images/tm/1.webp', [], true],
+    ['https://images.wbbasket.ru/x.webp', [], true],
+    ['https://feedback04.wbbasket.ru/x.jpg', [], true],
+    ['https://images.wbstatic.net/x.jpg', [], true],
+    ['http://images.wbbasket.ru/x.webp', [], false],
+    ['https://images.wbbasket.ru:8443/x.webp', [], false],
+    ['https://wbbasket.ru.evil.example/x.webp', [], false],
+    ['https://evilwbbasket.ru/x.webp', [], false],
+    ['https://user:pw@images.wbbasket.ru/x.webp', [], false],
+    ['https://seller.wildberries.ru/x.png', [], false],
+    ['https://169.254.169.254/latest/meta-data/', [], false],
+    ['https://example.com/x.png', SANDBOX, false],
+    ['https://images.wbbasket.ru/x.webp', SANDBOX, false],
+    ['http://127.0.0.1:8080/x.png', [], false],
+    ['http://127.0.0.1:8080/x.png', SANDBOX, true],
+    ['http://localhost:8080/x.png', SANDBOX, false],
+    ['http://127.0.0.1:8081/x.png', SANDBOX, false],
+    ['http://127.0.0.1:3789/health', SANDBOX, false],
+    ['file:///etc/passwd', SANDBOX, false],
+  ])('%s (sandbox %j) -> %s', (url, sandboxOrigins, expected) => {
+    expect(isImageProbeTarget(url, { sandboxOrigins })).toBe(expected);
   });
 });
 
 describe('fetchImageProbe', () => {
   it('reads at most its byte bound, follows a redirect within the rule and refuses one outside it', async () => {
-    const big = await fetchImageProbe(`${base}/big.png`, { allowLoopback: true });
+    const sandboxOrigins = [base];
+    const big = await fetchImageProbe(`${base}/big.png`, { sandboxOrigins });
     expect([big.status, big.contentType, big.body.byteLength]).toEqual([200, 'image/png', IMAGE_PROBE_ROUTE_MAX_BYTES]);
-    const moved = await fetchImageProbe(`${base}/moved`, { allowLoopback: true });
+    const moved = await fetchImageProbe(`${base}/moved`, { sandboxOrigins });
     expect([moved.status, moved.body.byteLength]).toEqual([200, IMAGE_PROBE_ROUTE_MAX_BYTES]);
-    await expect(fetchImageProbe(`${base}/away`, { allowLoopback: true })).rejects.toThrow('refused');
-    await expect(fetchImageProbe(`${base}/big.png`, { allowLoopback: false })).rejects.toThrow('refused');
+    await expect(fetchImageProbe(`${base}/away`, { sandboxOrigins })).rejects.toThrow('refused');
+    await expect(fetchImageProbe(`${base}/big.png`, { sandboxOrigins: [] })).rejects.toThrow('refused');
   });
 
   it('gives up on a server that never answers once its time is up', async () => {
-    await expect(fetchImageProbe(`${base}/hang`, { allowLoopback: true, timeoutMs: 200 })).rejects.toThrow();
+    await expect(fetchImageProbe(`${base}/hang`, { sandboxOrigins: [base], timeoutMs: 200 })).rejects.toThrow();
   });
 });
 
@@ -86,11 +93,13 @@ describe('image probes in real Chromium', () => {
   });
 
   async function openPage(isPackaged: boolean) {
+    // As in a test run pointed at this server for the marketplace's images.
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-probe-'));
     const dist = path.join(root, 'app', 'dist');
     fs.mkdirSync(dist, { recursive: true });
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>probe</title><p>probe</p>');
     const runtime = new ChromiumRuntime({
+      env: { ...process.env, TAVRO_SANDBOX_MEDIA_ORIGIN: base },
       headless: true,
       userData: path.join(root, 'userData'),
       sessionData: path.join(root, 'sessionData'),
@@ -129,7 +138,7 @@ describe('image probes in real Chromium', () => {
     expect(await page.evaluate(probeInPage, `${base}/hang`)).toBe('failed');
   }, 40_000);
 
-  it('answers no loopback probe in a packaged run', async () => {
+  it('answers no loopback probe in a packaged run, whatever the switch', async () => {
     const page = await openPage(true);
     // Without the runtime's answer the cross-origin read fails, as it would on the real CDN.
     expect(await page.evaluate(probeInPage, `${base}/big.png`)).toBe('failed');

@@ -3,20 +3,16 @@
 // so the page could never read the status, type or bytes it needs. The context
 // route fetches such a request itself, bounded in time and size, following only
 // redirects that stay within the rule, and answers with headers the page can read.
-import { BRIDGE_PORT } from '../../shared/bridgeContract.js';
+import { isAllowedMediaUrl } from '../../shared/pure/mediaHosts.js';
 
-/** Hosts of the marketplace's image CDNs (a host or any subdomain of it). */
-export const MARKETPLACE_IMAGE_HOST_SUFFIXES = Object.freeze(['wbbasket.ru', 'wbstatic.net', 'wbcontent.net', 'wb.ru', 'wildberries.ru']);
 export const IMAGE_PROBE_ROUTE_TIMEOUT_MS = 8_000;
 /** More than the page reads (it decides on 501 bytes). */
 export const IMAGE_PROBE_ROUTE_MAX_BYTES = 1024;
 export const IMAGE_PROBE_ROUTE_MAX_REDIRECTS = 5;
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 export interface ImageProbePolicy {
-  /** Unpackaged runs only: the loopback image servers of tests and demo runs. */
-  allowLoopback: boolean;
+  /** The run's sandbox media origins (tests and demo runs); none in a seller's run. */
+  sandboxOrigins: readonly string[];
   timeoutMs?: number;
   maxBytes?: number;
   fetch?: typeof fetch;
@@ -28,26 +24,9 @@ export interface ImageProbeAnswer {
   body: Buffer;
 }
 
-function isMarketplaceImageHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/\.$/, '');
-  return MARKETPLACE_IMAGE_HOST_SUFFIXES.some((suffix) => host === suffix || host.endsWith(`.${suffix}`));
-}
-
-/** Whether the runtime fetches this address for a probe: https on the image hosts, or loopback when allowed. */
-export function isImageProbeTarget(address: string, policy: Pick<ImageProbePolicy, 'allowLoopback'>): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  if (policy.allowLoopback && LOOPBACK_HOSTS.has(url.hostname.toLowerCase())) {
-    // The bridge is never a probe target: its answers are not the page's to read.
-    if (url.port === String(BRIDGE_PORT)) return false;
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  }
-  return url.protocol === 'https:' && isMarketplaceImageHost(url.hostname);
+/** Whether the runtime fetches this address for a probe: the media rule the page's policy also holds to. */
+export function isImageProbeTarget(address: string, policy: Pick<ImageProbePolicy, 'sandboxOrigins'>): boolean {
+  return isAllowedMediaUrl(address, policy.sandboxOrigins);
 }
 
 async function readAtMost(response: Response, limit: number): Promise<Buffer> {

@@ -1,29 +1,29 @@
 // The Content-Security-Policy of the page's own documents, which the runtime
 // serves itself. Scripts, styles and fonts come only from the build (no inline
-// script, no eval); images, media and the image probes are https only, with
-// the loopback sandboxes allowed in an unpackaged run; no frames, objects,
-// workers, forms or base changes. The page API's synchronous request is the
-// one other address it may reach.
+// script, no eval); images, media and the image probes only from the
+// marketplace's media hosts, or in a test or demo run only from the exact
+// loopback origin that stands in for them; no frames, objects, workers, forms
+// or base changes. The page API's synchronous request is the one other address
+// it may reach.
+import { mediaPolicySources } from '../../shared/pure/mediaHosts.js';
 
 export interface PageContentPolicyOptions {
-  /** An unpackaged run also reaches the loopback sandboxes over http. */
-  allowLoopback: boolean;
+  /** The run's sandbox media origins (`readSandboxMediaOrigins`); none in a seller's run. */
+  sandboxMediaOrigins: readonly string[];
   /** The origin of the runtime's synchronous-request host. */
   ipcOrigin: string;
 }
 
-const LOOPBACK_SOURCES = ['http://127.0.0.1:*', 'http://localhost:*', 'http://[::1]:*'] as const;
-
 export function buildPageContentSecurityPolicy(options: PageContentPolicyOptions): string {
-  const remote = ['https:', ...(options.allowLoopback ? LOOPBACK_SOURCES : [])];
+  const media = mediaPolicySources(options.sandboxMediaOrigins);
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'none'"]],
     ['script-src', ["'self'"]],
     ['style-src', ["'self'"]],
     ['font-src', ["'self'"]],
-    ['img-src', remote],
-    ['media-src', remote],
-    ['connect-src', [...remote, options.ipcOrigin]],
+    ['img-src', media],
+    ['media-src', media],
+    ['connect-src', [...media, options.ipcOrigin]],
     ['frame-src', ["'none'"]],
     ['child-src', ["'none'"]],
     ['worker-src', ["'none'"]],

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { describeCabinetCheckFailure, toFriendlyErrorText } from './friendlyErrors.js';
+import { BRIDGE_STOPPED_TEXT, describeCabinetCheckFailure, isBridgeStoppedFailure, toFriendlyErrorText } from './friendlyErrors.js';
 
 const RESTART = 'Сервис Tavro временно недоступен. Перезапустите приложение и попробуйте снова.';
 const LATER = 'Сервис Tavro временно недоступен. Попробуйте позже.';
@@ -14,7 +14,11 @@ describe('toFriendlyErrorText', () => {
     // A Cyrillic letter is not a word character for the word boundary.
     ['bridgeмост', RESTART],
     ['bridge_unavailable', 'bridge_unavailable'],
-    ['BRIDGE_UNTRUSTED', 'BRIDGE_UNTRUSTED'],
+    // The shell's code and texts for a bridge that has stopped: a restart, no retry.
+    ['BRIDGE_UNTRUSTED', BRIDGE_STOPPED_TEXT],
+    ['Защищённый bridge недоступен', BRIDGE_STOPPED_TEXT],
+    ['Bridge untrusted', BRIDGE_STOPPED_TEXT],
+    ['BRIDGE_HTTP_ERROR', 'BRIDGE_HTTP_ERROR'],
     ['mybridge failed', 'mybridge failed'],
     ['PROTECTED_IPC_ERROR', LATER],
     ['protected  channel closed', LATER],
@@ -32,6 +36,22 @@ describe('toFriendlyErrorText', () => {
     [404, '404'],
   ])('%j gives %j', (raw, expected) => {
     expect(toFriendlyErrorText(raw)).toBe(expected);
+  });
+});
+
+describe('isBridgeStoppedFailure', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a protected result', { ok: false, code: 'BRIDGE_UNTRUSTED' }, true],
+    ['an AI generation at the trust stage', { success: false, code: 'X', stage: 'bridge-trust' }, true],
+    ['a sync result by its report', { reason: 'sync_error', report: { code: ' BRIDGE_UNTRUSTED ', errorMessage: BRIDGE_STOPPED_TEXT } }, true],
+    ['a sync result by its reconcile', { reconcile: { code: 'BRIDGE_UNTRUSTED' } }, true],
+    ['an error with the code', Object.assign(new Error('x'), { code: 'BRIDGE_UNTRUSTED' }), true],
+    ['a broken bridge call', { ok: false, code: 'BRIDGE_ERROR', stage: 'bridge-transport' }, false],
+    ['a rate limit', { report: { code: 'WB_RATE_LIMITED' } }, false],
+    ['the code as a plain text', 'BRIDGE_UNTRUSTED', false],
+    ['nothing', null, false],
+  ])('%s: %s', (_name, value, expected) => {
+    expect(isBridgeStoppedFailure(value)).toBe(expected);
   });
 });
 

@@ -7,6 +7,16 @@ export interface FriendlyErrorRule {
 }
 
 const BRIDGE_RESTART_TEXT = 'Сервис Tavro временно недоступен. Перезапустите приложение и попробуйте снова.';
+
+/**
+ * The shell's WB bridge has stopped (it is never restarted within a run):
+ * nothing but a restart of the application brings WB back, so no retry is
+ * offered with this text.
+ */
+export const BRIDGE_STOPPED_TEXT = 'Служба подключения к WB остановилась. Перезапустите приложение.';
+/** How the shell reports that stop: the code, and the stage of an AI generation. */
+export const BRIDGE_STOPPED_CODE = 'BRIDGE_UNTRUSTED';
+export const BRIDGE_STOPPED_STAGE = 'bridge-trust';
 const SERVICE_LATER_TEXT = 'Сервис Tavro временно недоступен. Попробуйте позже.';
 const AUTH_RIGHTS_TEXT = 'Неверный или недостаточный API-токен Wildberries. Проверьте ключ и права доступа.';
 const AUTH_CATEGORY_TEXT =
@@ -15,7 +25,9 @@ const NETWORK_CHECK_TEXT = 'Не удалось проверить кабине�
 const CHECK_LATER_TEXT = 'Не удалось проверить кабинет. Попробуйте позже.';
 
 export const FRIENDLY_ERROR_RULES: readonly FriendlyErrorRule[] = Object.freeze([
-  // \b treats "_" as a word character, so codes such as BRIDGE_UNTRUSTED stay as they are.
+  // The shell's own texts and code for a bridge that has stopped, before the general bridge rule.
+  Object.freeze({ pattern: /\bBRIDGE_UNTRUSTED\b|защищ[её]нный bridge недоступен|\bbridge untrusted\b/iu, message: BRIDGE_STOPPED_TEXT }),
+  // \b treats "_" as a word character, so other codes such as BRIDGE_HTTP_ERROR stay as they are.
   Object.freeze({ pattern: /\bbridge\b/i, message: BRIDGE_RESTART_TEXT }),
   Object.freeze({ pattern: /gateway|protected\s*channel|ipc|errno|econnrefused/i, message: SERVICE_LATER_TEXT }),
   Object.freeze({ pattern: /неверный или просроченный wb api/iu, message: AUTH_RIGHTS_TEXT }),
@@ -36,6 +48,26 @@ function asTrimmedText(value: unknown): string {
     return String(value).trim();
   } catch {
     return '';
+  }
+}
+
+function field(value: unknown, key: string): unknown {
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+function namesBridgeStop(value: unknown): boolean {
+  return asTrimmedText(field(value, 'code')) === BRIDGE_STOPPED_CODE || asTrimmedText(field(value, 'stage')) === BRIDGE_STOPPED_STAGE;
+}
+
+/**
+ * Whether a failure (a protected result, a sync result or its report, an
+ * error) says that the shell's WB bridge has stopped.
+ */
+export function isBridgeStoppedFailure(value: unknown): boolean {
+  try {
+    return [value, field(value, 'report'), field(value, 'reconcile'), field(value, 'error'), field(value, 'cause')].some(namesBridgeStop);
+  } catch {
+    return false;
   }
 }
 

@@ -408,6 +408,16 @@ describe('the screen’s bulk send', () => {
     expect(fake.callsTo('tavroWorkflow')).toHaveLength(0);
   });
 
+  it('refuses, before asking, a selection with an answer longer than WB takes, and names its length', async () => {
+    const { state, actions } = await setUp(3, (i) => (i === 1 ? { aiAnswer: 'а'.repeat(6000) } : {}));
+    await actions.runBulkPublish();
+    expect(state.error).toBe('Ответ слишком длинный: 6\u00a0000 символов, WB принимает от 2 до 5\u00a0000.');
+    expect(state.done).toBeNull();
+    expect(dialog.ask).not.toHaveBeenCalled();
+    expect(fake.callsTo('tavroWorkflow')).toHaveLength(0);
+    expect(fake.callsTo('tavroProtected', 'publishReviewAnswer')).toHaveLength(0);
+  });
+
   it('a refused confirmation changes nothing; a second click while a run goes does nothing', async () => {
     const { state, actions } = await setUp(3);
     scriptWb(() => ({ ok: true, data: { ok: true, alreadyPublished: false } }));

@@ -17,6 +17,7 @@ import type { DialogService } from '../lib/dialog/index.js';
 import { formatRuNumber } from '../lib/ruFormat.js';
 import { invokeProtectedAbortPublish } from '../protected/protectedIpcClient.js';
 import { isRecord, trimmedText } from '../sync/syncValues.js';
+import { bulkAnswerLengthRefusal } from './answerLength.js';
 import { getVisibleSelectedReviews, keepSelectionOfExistingReviews, partitionSelectedForPublish, removeIdsFromSelection, type Selection } from './bulkSelection.js';
 import {
   BULK_RUN_OPERATION,
@@ -418,6 +419,13 @@ export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPubli
     if (!selectionCheck.ok) {
       screen.setBulkPublishDoneMessage(null);
       screen.setPublishErrorMessage(selectionCheck.error);
+      return;
+    }
+    // WB's length rule, before the question and before any platform or WB call.
+    const lengthRefusal = bulkAnswerLengthRefusal(plan.eligible.map((review) => getAnswerTextForPreview(review, resolveVariantPreviewIndex(review, screen.getPreviewIndexByReviewId()))));
+    if (lengthRefusal) {
+      screen.setBulkPublishDoneMessage(null);
+      screen.setPublishErrorMessage(lengthRefusal);
       return;
     }
     const total = plan.eligible.length;

@@ -2,6 +2,7 @@
 // selection, and the WB publish call over the shared fake page API (the shell's
 // real protected handlers, or the shell's answer scripted by the test).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BRIDGE_STOPPED_TEXT } from '../lib/friendlyErrors.js';
 import { installFakePageApi, type FakePageApi } from '../testing/fakePageApi.js';
 import {
   createEmptySelection,
@@ -207,7 +208,7 @@ describe('the WB publish call', () => {
   it.each([
     ['a WB success already answered', { ok: true, data: { ok: true, alreadyPublished: true } }, { ok: true, alreadyPublished: true, diag: null }],
     ['shell unavailable', { ok: false, code: 'PROTECTED_DESKTOP_UNAVAILABLE', errorMessage: 'x' }, { ok: false, errorMessage: PUBLISH_FAILED_TEXT, failureKind: 'definite', code: 'PROTECTED_DESKTOP_UNAVAILABLE' }],
-    ['bridge untrusted', { ok: false, code: 'BRIDGE_UNTRUSTED' }, { ok: false, errorMessage: PUBLISH_FAILED_TEXT, failureKind: 'definite', code: 'BRIDGE_UNTRUSTED' }],
+    ['bridge untrusted', { ok: false, code: 'BRIDGE_UNTRUSTED' }, { ok: false, errorMessage: BRIDGE_STOPPED_TEXT, failureKind: 'definite', code: 'BRIDGE_UNTRUSTED' }],
     ['a broken channel', null, { ok: false, errorMessage: PUBLISH_FAILED_TEXT, failureKind: 'uncertain', code: 'PROTECTED_IPC_ERROR' }],
     ['an abort', { ok: false, code: 'WB_PUBLISH_ABORTED', cancelled: true, errorMessage: 'Отправка остановлена' }, { ok: false, errorMessage: 'Отправка остановлена', failureKind: 'uncertain', code: 'WB_PUBLISH_ABORTED', cancelled: true }],
     ['a WB conflict shows the not-confirmed text', body({ code: 'WB_PUBLISH_CONFLICT', error: 'у отзыва уже есть другой ответ' }), { ok: false, errorMessage: PUBLISH_NOT_CONFIRMED_TEXT, failureKind: 'uncertain', code: 'WB_PUBLISH_CONFLICT', diag }],

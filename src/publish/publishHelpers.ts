@@ -6,6 +6,7 @@ import { classifyPublishFailureKind } from '../../database/pageFacades/publishEv
 import { REVIEW_STATUSES } from '../../database/schema.js';
 import type { ProtectedRequestResult, PublishDiag } from '../../shared/pageApi.js';
 import { firstPresent } from '../lib/firstPresent.js';
+import { BRIDGE_STOPPED_TEXT } from '../lib/friendlyErrors.js';
 import { invokeProtectedPublishReviewAnswer } from '../protected/protectedIpcClient.js';
 import { isRecord, trimmedText } from '../sync/syncValues.js';
 
@@ -320,7 +321,8 @@ export async function publishReviewAnswerToWb(input: PublishToWbInput, deps: Pub
   const code = trimmedText(answer.code);
   const body = isRecord(answer.data) ? answer.data : null;
   if (code === 'PROTECTED_DESKTOP_UNAVAILABLE' || code === 'BRIDGE_UNTRUSTED') {
-    return { ok: false, errorMessage: PUBLISH_FAILED_TEXT, failureKind: 'definite', code };
+    // A stopped bridge is not a WB problem, and no later attempt in this run can succeed.
+    return { ok: false, errorMessage: code === 'BRIDGE_UNTRUSTED' ? BRIDGE_STOPPED_TEXT : PUBLISH_FAILED_TEXT, failureKind: 'definite', code };
   }
   if (code === 'PROTECTED_IPC_ERROR') {
     return { ok: false, errorMessage: PUBLISH_FAILED_TEXT, failureKind: 'uncertain', code };

@@ -71,6 +71,17 @@ describe('before WB is called', () => {
     expect((await first).ok).toBe(true);
   });
 
+  it('an answer longer than WB takes is refused with its length before the push, the lease and the WB call', async () => {
+    const long = 'Спасибо за отзыв! '.repeat(400);
+    await storeReview({ aiAnswer: long });
+    const result = await send({ answerText: long });
+    expect(result).toEqual({ ok: false, errorMessage: `Ответ слишком длинный: ${long.trim().length.toLocaleString('ru-RU')} символов, WB принимает от 2 до 5\u00a0000.`, failureKind: 'definite' });
+    expect(fake.callsTo('tavroWorkflow')).toHaveLength(0);
+    expect(fake.callsTo('tavroProtected')).toHaveLength(0);
+    expect(await event()).toBeNull();
+    expect(keys.has('r1')).toBe(false);
+  });
+
   it('a review of another cabinet is refused without a kind, without a platform call, and leaves no lock', async () => {
     expect(await send({ reviewCabinetId: 'cab-2' })).toEqual({ ok: false, errorMessage: 'Отзыв принадлежит другому кабинету' });
     expect(await send({ reviewCabinetId: '' })).toEqual({ ok: false, errorMessage: 'Отзыв принадлежит другому кабинету' });

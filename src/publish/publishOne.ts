@@ -10,6 +10,7 @@ import * as pagePublishEvents from '../../database/pageFacades/publishEventsFaca
 import * as pageReviews from '../../database/pageFacades/reviewsFacade.js';
 import { REVIEW_OTHER_CABINET_TEXT } from '../cabinets/cabinetStore.js';
 import { isRecord, toFiniteNumber, trimmedText } from '../sync/syncValues.js';
+import { answerLengthProblem } from './answerLength.js';
 import { buildPublishDiagItem, type PublishTimingRecord } from './bulkRunRecorder.js';
 import {
   SKIP_REASON_IN_FLIGHT,
@@ -151,6 +152,9 @@ export function createPublishReviewAnswerWithWorkflow(deps: PublishRoadDeps): (i
   return async function publishReviewAnswerWithWorkflow(input: PublishOneInput): Promise<PublishOneResult> {
     const reviewId = trimmedText(input?.reviewId);
     const answerText = trimmedText(input?.answerText);
+    // Before the push, the lease and the WB call: WB would refuse it anyway.
+    const lengthProblem = answerLengthProblem(answerText);
+    if (lengthProblem) return refusal(lengthProblem.message);
     if (!deps.publishInFlight.tryEnter(reviewId)) return refusal(PUBLISH_IN_FLIGHT_TEXT);
     try {
       const cabinetId = trimmedText(input.reviewCabinetId);

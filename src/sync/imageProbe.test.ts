@@ -47,9 +47,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // This server stands in for the marketplace's image CDN, as in a sandbox run.
+  vi.stubGlobal('tavro', { isPackagedApp: false, sandboxMediaOrigin: base });
 });
 
 afterAll(async () => {
+  vi.unstubAllGlobals();
   for (const res of open) res.destroy();
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -93,6 +96,10 @@ describe('probeProductImageUrl', () => {
     ['the retired shard host', 'https://basket-19.wbbasket.ru/vol1/part1/1/images/tm/1.webp'],
     ['plain http off loopback', 'http://images.wbbasket.ru/a.webp'],
     ['a data address', 'data:image/png;base64,AAAA'],
+    ['a host off the marketplace', 'https://tracker.example/pixel.png'],
+    ['the metadata host', 'https://169.254.169.254/latest/meta-data/'],
+    ['the bridge', 'http://127.0.0.1:3789/health'],
+    ['another loopback port', 'http://127.0.0.1:1/x.png'],
   ])('sends no request for %s', async (_label, url) => {
     const fetchSpy = vi.fn(globalThis.fetch);
     expect(await probeProductImageUrl(url, { fetch: fetchSpy })).toEqual(BAD);

@@ -2,6 +2,7 @@
 // sync: it has its own time-out, follows the sync's cancellation and reads only
 // the first bytes it needs. Its result feeds diagnostics and nothing else.
 import { looksLikeProductImagePlaceholderUrl } from '../../database/wbProductImageUrl.js';
+import { isShownMediaUrl } from '../wb/reviewMedia.js';
 
 export const IMAGE_PROBE_TIMEOUT_MS = 8000;
 /** A body longer than this many bytes counts as a real image. */
@@ -22,24 +23,6 @@ export interface ImageProbeOptions {
 }
 
 const FAILED: ImageProbeResult = Object.freeze({ imageHttpOk: false, imageLooksLikePlaceholder: true });
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
-/**
- * Only https addresses are probed, and plain http only on loopback (the sandbox
- * image servers of tests and demo runs); the address comes from WB payloads.
- */
-export function isProbeableImageUrl(value: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
-}
 
 async function readAtMost(response: Response, limit: number): Promise<Uint8Array> {
   const body = response.body;
@@ -72,7 +55,9 @@ async function readAtMost(response: Response, limit: number): Promise<Uint8Array
 
 export async function probeProductImageUrl(address: unknown, options: ImageProbeOptions = {}): Promise<ImageProbeResult> {
   const url = typeof address === 'string' ? address.trim() : '';
-  if (!url || looksLikeProductImagePlaceholderUrl(url) || !isProbeableImageUrl(url)) return { ...FAILED };
+  // The address comes from WB payloads and the products cache: only the media
+  // hosts the page's policy allows are probed.
+  if (!url || looksLikeProductImagePlaceholderUrl(url) || !isShownMediaUrl(url)) return { ...FAILED };
   const outer = options.signal ?? null;
   if (outer?.aborted) return { ...FAILED };
   const doFetch = options.fetch ?? globalThis.fetch;

@@ -359,6 +359,9 @@ describe('races with the seller', () => {
     });
     await new Promise<void>((resolve) => images.listen(0, '127.0.0.1', resolve));
     const base = `http://127.0.0.1:${(images.address() as AddressInfo).port}`;
+    // A sandbox run whose image CDN is this server.
+    vi.stubGlobal('tavro', { ...globalThis.tavro, isPackagedApp: false, sandboxMediaOrigin: base });
+    vi.spyOn(console, 'info').mockImplementation(() => {});
     const nmIds = new Set(world.wb.state.listFor(world.sellerSid).map((s) => s.feedback.productDetails.nmId));
     writeProducts([...nmIds].map((nmId) => ({ nmId, photoUrl: `${base}/${nmId}.png` })));
     try {
@@ -379,6 +382,8 @@ describe('races with the seller', () => {
       expect([kept.status, kept.aiAnswer]).toEqual(['ANSWER_READY', 'Благодарим за отзыв!']);
       expect(result.report?.productImageDiagSamples?.some((s) => s.imageHttpOk)).toBe(true);
     } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
       releaseProbe();
       images.closeAllConnections();
       await new Promise<void>((resolve) => images.close(() => resolve()));

@@ -607,7 +607,7 @@ describe('attempt events on the development console', () => {
   beforeEach(async () => {
     fake = await installFakePageApi({ isPackaged: false });
     lines = [];
-    vi.spyOn(console, 'error').mockImplementation((line: unknown) => { lines.push(String(line)); });
+    vi.spyOn(console, 'info').mockImplementation((line: unknown) => { lines.push(String(line)); });
   });
   afterEach(async () => {
     vi.restoreAllMocks();

@@ -142,8 +142,11 @@ describe('console lines', () => {
   const records = () => lines.map((line) => JSON.parse(line.slice(TAG.length)));
   beforeEach(() => {
     lines = [];
-    vi.spyOn(console, 'error').mockImplementation((line: unknown) => { lines.push(String(line)); });
-    vi.spyOn(console, 'log').mockImplementation(() => { throw new Error('lines go to console.error'); });
+    vi.spyOn(console, 'info').mockImplementation((line: unknown) => { lines.push(String(line)); });
+    // Diagnostics are information: the error level stays free for real errors.
+    for (const level of ['error', 'warn', 'log'] as const) {
+      vi.spyOn(console, level).mockImplementation(() => { throw new Error(`a diagnostic line went to console.${level}`); });
+    }
     resetLastLoggedSyncStage();
   });
   afterEach(async () => {
@@ -213,7 +216,7 @@ describe('console lines', () => {
 
   it('never throws when the console does', async () => {
     fake = await installFakePageApi({ isPackaged: false });
-    vi.spyOn(console, 'error').mockImplementation(() => { throw new Error('closed'); });
+    vi.spyOn(console, 'info').mockImplementation(() => { throw new Error('closed'); });
     expect(() => logSyncDiag('completed', {})).not.toThrow();
     expect(() => logSyncStage('preparing')).not.toThrow();
   });

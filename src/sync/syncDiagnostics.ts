@@ -1,6 +1,7 @@
-// Development-only console lines of the review sync. Each line is the tag and
-// one ASCII JSON record that has passed the redacting serializer, so a line
-// can be pasted into an error report: no secrets, no review content, no raw ids.
+// Development-only console lines of the review sync, at information level.
+// Each line is the tag and one ASCII JSON record that has passed the
+// redacting serializer, so a line can be pasted into an error report: no
+// secrets, no review content, no raw ids.
 import { fnv1aHex } from '../lib/fnv1a.js';
 
 export const SYNC_DIAG_TAG = '[Tavro wb-sync-retry] ';
@@ -266,7 +267,8 @@ export function logSyncDiag(event: string, fields: unknown = {}): void {
       record = { event: name, ...asFields(fields) };
       record.event = name;
     }
-    console.error(SYNC_DIAG_TAG + serializeDiag(record));
+    // Information for the developers, not an error: the error level stays for real errors.
+    console.info(SYNC_DIAG_TAG + serializeDiag(record));
   } catch {
     // Diagnostics never change a sync.
   }

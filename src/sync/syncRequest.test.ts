@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_STOPPED_TEXT } from '../lib/friendlyErrors.js';
 import { installFakePageApi, type FakePageApi } from '../testing/fakePageApi.js';
 import { getSyncPhase, resetSyncAttemptRegistry, startOrJoinSyncAttempt } from './syncAttempts.js';
 import {
@@ -175,14 +176,31 @@ describe('the review load through the page API', () => {
     expect(await requestWbReviewSync({ cabinetId: 'c1' })).toEqual(expected);
   });
 
-  it('maps an untrusted bridge and a missing page API to the connect-failed text with their code', async () => {
+  it('reads a stopped bridge as such, a missing page API as a failed connection, both with their code', async () => {
     fake.scriptProtected('syncReviews', { ok: false, code: 'BRIDGE_UNTRUSTED', errorMessage: 'Защищённый bridge недоступен' });
-    expect(await requestWbReviewSync({ cabinetId: 'c1' })).toMatchObject({ ok: false, errorMessage: SYNC_CONNECT_FAILED_TEXT, code: 'BRIDGE_UNTRUSTED' });
+    expect(await requestWbReviewSync({ cabinetId: 'c1' })).toMatchObject({ ok: false, errorMessage: BRIDGE_STOPPED_TEXT, code: 'BRIDGE_UNTRUSTED' });
     // Unscripted, the real shell refuses a cabinet it does not know before any bridge call.
     fake.unscript('tavroProtected', 'syncReviews');
     expect(await requestWbReviewSync({ cabinetId: 'c1' })).toMatchObject({ ok: false, errorMessage: SYNC_CONNECT_FAILED_TEXT, code: expect.any(String) });
     delete (globalThis as { tavroProtected?: unknown }).tavroProtected;
     expect(await requestWbReviewSync({ cabinetId: 'c1' })).toMatchObject({ ok: false, errorMessage: SYNC_CONNECT_FAILED_TEXT, code: 'PROTECTED_DESKTOP_UNAVAILABLE' });
+  });
+
+  it.each<[string, unknown, string, string]>([
+    ['the shell says the bridge is gone', { ok: false, code: 'BRIDGE_UNTRUSTED', errorMessage: 'Защищённый bridge недоступен' }, 'BRIDGE_UNTRUSTED', BRIDGE_STOPPED_TEXT],
+    ['the bridge still answers', { ok: true, data: { waiting: false } }, 'BRIDGE_ERROR', SYNC_CONNECT_FAILED_TEXT],
+    ['the check itself breaks', { ok: false, code: 'PROTECTED_IPC_ERROR' }, 'BRIDGE_ERROR', SYNC_CONNECT_FAILED_TEXT],
+  ])('a load cut by a broken bridge call asks the shell once: %s', async (_name, check, code, errorMessage) => {
+    fake.scriptProtected('syncReviews', { ok: false, code: 'BRIDGE_ERROR', errorMessage: 'fetch failed' });
+    fake.scriptProtected('getWbFeedbacksRateLimitWait', check);
+    expect(await requestWbReviewSync({ cabinetId: 'c1' })).toMatchObject({ ok: false, code, errorMessage });
+    expect(fake.callsTo('tavroProtected', 'getWbFeedbacksRateLimitWait')).toHaveLength(1);
+  });
+
+  it('asks nothing more after any other failure', async () => {
+    fake.scriptProtected('syncReviews', { ok: false, code: 'BRIDGE_HTTP_ERROR', httpStatus: 502, errorMessage: 'Bridge request failed' });
+    await requestWbReviewSync({ cabinetId: 'c1' });
+    expect(fake.callsTo('tavroProtected', 'getWbFeedbacksRateLimitWait')).toHaveLength(0);
   });
 
   it('a load that outlives its time-out ends the attempt as a time-out, not a cancellation', async () => {

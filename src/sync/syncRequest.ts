@@ -1,7 +1,8 @@
 // The one request of a review sync that leaves the page (the WB review load),
 // bounded in time and by the sync attempt's cancellation, and the cabinet
 // connection check with its three kinds of failure.
-import { invokeProtectedCheckWbConnection, invokeProtectedSyncReviews } from '../protected/protectedIpcClient.js';
+import { BRIDGE_STOPPED_CODE, BRIDGE_STOPPED_TEXT, isBridgeStoppedFailure } from '../lib/friendlyErrors.js';
+import { callProtectedMethod, invokeProtectedCheckWbConnection, invokeProtectedSyncReviews } from '../protected/protectedIpcClient.js';
 import { StartupSyncCancelledError, type SyncAttempt } from './syncAttempts.js';
 import { isRecord, trimmedText } from './syncValues.js';
 
@@ -183,7 +184,8 @@ function mapSyncResult(result: unknown): ReviewSyncResponse {
   if (code === 'WB_RATE_LIMITED') return rateLimitedResponse(record, body);
   return {
     ok: false,
-    errorMessage: SYNC_CONNECT_FAILED_TEXT,
+    // A stopped bridge is never restarted: only a restart of the application helps, not a retry.
+    errorMessage: code === BRIDGE_STOPPED_CODE ? BRIDGE_STOPPED_TEXT : SYNC_CONNECT_FAILED_TEXT,
     ...(code ? { code } : {}),
     httpStatus: orNull(record.httpStatus),
     ...rateLimitFields(body),
@@ -216,7 +218,29 @@ export async function requestWbReviewSync(request: ReviewSyncRequest): Promise<R
       if (attempt?.controller && !attempt.controller.signal.aborted) attempt.controller.abort();
     },
   });
-  return mapSyncResult(result);
+  const response = mapSyncResult(result);
+  // A bridge killed under a running load answers that load as a broken call;
+  // the shell tells at once whether its bridge is still there.
+  if (!response.ok && response.code === 'BRIDGE_ERROR' && (await isBridgeGone())) {
+    return { ...response, code: BRIDGE_STOPPED_CODE, errorMessage: BRIDGE_STOPPED_TEXT };
+  }
+  return response;
+}
+
+const BRIDGE_CHECK_TIMEOUT_MS = 3_000;
+
+/**
+ * Whether the shell says its WB bridge has stopped. Its cheapest protected
+ * call answers that before it reaches the bridge, and calls WB never; a
+ * bridge that does not answer within a few seconds leaves the question open.
+ */
+async function isBridgeGone(): Promise<boolean> {
+  try {
+    const answer = await runWithSyncTimeout(() => callProtectedMethod('getWbFeedbacksRateLimitWait', {}), { timeoutMs: BRIDGE_CHECK_TIMEOUT_MS });
+    return isBridgeStoppedFailure(answer);
+  } catch {
+    return false;
+  }
 }
 
 /** The same load under the name the import calls. */

@@ -1,11 +1,12 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toUiReview } from '../../database/schema.js';
 import {
   canonicalOrderStatus,
   collectReviewMedia,
   dedupeMediaByUrl,
   isHttpUrl,
+  isShownMediaUrl,
   normalizeReviewPhoto,
   normalizeReviewPhotos,
   normalizeReviewVideo,
@@ -76,11 +77,26 @@ describe('purchase status canon', () => {
 });
 
 describe('safe media links', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it.each([
     [A, A],
-    ['http://host/x.jpg', 'http://host/x.jpg'],
-    ['//cdn.example/x.jpg', 'https://cdn.example/x.jpg'],
-    ['  //cdn.example/x.jpg', 'https://cdn.example/x.jpg'],
+    ['//feedback04.wbbasket.ru/x.jpg', 'https://feedback04.wbbasket.ru/x.jpg'],
+    ['  //feedback04.wbbasket.ru/x.jpg', 'https://feedback04.wbbasket.ru/x.jpg'],
+    // Anything off the marketplace's media hosts is never loaded: trackers, the
+    // metadata host, loopback services (the bridge among them), plain http.
+    ['//evil.invalid/pixel.gif', ''],
+    ['https://tracker.example/p.gif?r=1', ''],
+    ['https://169.254.169.254/latest/meta-data/', ''],
+    ['http://127.0.0.1:3789/health', ''],
+    ['http://localhost:3789/health', ''],
+    ['http://[::1]:4310/__media/x.png', ''],
+    ['http://feedback04.wbbasket.ru/x.jpg', ''],
+    ['https://feedback04.wbbasket.ru:8443/x.jpg', ''],
+    ['https://u:p@feedback04.wbbasket.ru/x.jpg', ''],
+    ['https://wbbasket.ru.evil.example/x.jpg', ''],
     ['javascript:alert(1)', ''],
     ['JavaScript:alert(1)', ''],
     ['java\nscript:alert(1)', ''],
@@ -97,19 +113,20 @@ describe('safe media links', () => {
     expect(toSafeMediaUrl(value)).toBe(expected);
   });
 
-  it.each([
-    ['ftp://host/x', false],
-    ['//host/x', false],
-    ['http://', false],
-    ['https:', false],
-    ['', false],
-    ['not a url', false],
-    [null, false],
-    [{ href: A }, false],
-    ['  http://host/x.jpg  ', true],
-    [A, true],
-  ])('isHttpUrl(%j) is %j', (value, expected) => {
-    expect(isHttpUrl(value)).toBe(expected);
+  it.each<[string, Record<string, unknown> | undefined, boolean]>([
+    ['no page API', undefined, false],
+    ['an unpackaged run pointed at the sandbox', { isPackagedApp: false, sandboxMediaOrigin: 'http://127.0.0.1:4310' }, true],
+    ['a packaged run, whatever the switch', { isPackagedApp: true, sandboxMediaOrigin: 'http://127.0.0.1:4310' }, false],
+    ['the bridge named as the sandbox', { isPackagedApp: false, sandboxMediaOrigin: 'http://127.0.0.1:3789' }, false],
+  ])('the sandbox media origin, %s: loaded %s', (_name, api, sandbox) => {
+    vi.stubGlobal('tavro', api);
+    const sample = 'http://127.0.0.1:4310/__media/feedback/1/fs.png';
+    expect(toSafeMediaUrl(sample)).toBe(sandbox ? sample : '');
+    expect(isShownMediaUrl(sample)).toBe(sandbox);
+    // Only that exact origin: the bridge and other ports stay out, and the real CDN while it stands in for it.
+    expect(toSafeMediaUrl('http://127.0.0.1:3789/health')).toBe('');
+    expect(toSafeMediaUrl('http://127.0.0.1:4311/__media/feedback/1/fs.png')).toBe('');
+    expect(isShownMediaUrl(A)).toBe(!sandbox);
   });
 });
 
@@ -123,7 +140,9 @@ describe('photos on the screen', () => {
     ['a blank thumb falls back to the url', { url: B, thumb: '  ' }, { url: B, thumbnail: B }],
     ['no thumbnail key at all', { link: B }, { url: B, thumbnail: B }],
     ['photoUrl', { photoUrl: B, thumbnail: A_MINI }, { url: B, thumbnail: A_MINI }],
-    ['a protocol-relative address', { fullSize: '//cdn.example/p.jpg' }, { url: 'https://cdn.example/p.jpg', thumbnail: 'https://cdn.example/p.jpg' }],
+    ['a protocol-relative address', { fullSize: '//feedback04.wbbasket.ru/p.jpg' }, { url: 'https://feedback04.wbbasket.ru/p.jpg', thumbnail: 'https://feedback04.wbbasket.ru/p.jpg' }],
+    ['an address off the media hosts', { fullSize: 'https://tracker.example/p.gif', miniSize: A_MINI }, null],
+    ['a thumbnail off the media hosts is replaced by the url', { url: B, thumb: 'http://127.0.0.1:3789/health' }, { url: B, thumbnail: B }],
     ['a javascript: address', { url: 'javascript:alert(1)' }, null],
     ['a data: text', 'data:image/png;base64,AAAA', null],
     ['a relative address', { fullSize: '/p/fs.jpg' }, null],
@@ -263,15 +282,15 @@ describe('collectReviewMedia', () => {
     expect(summary.videos).toEqual([{ type: 'video', url: V, previewUrl: '', durationSec: null }]);
   });
 
-  it('holds for any input: no throw, counts never below 0, every link http(s)', () => {
+  it('holds for any input: no throw, counts never below 0, every link on a media host', () => {
     fc.assert(
       fc.property(fc.anything({ withNullPrototype: true, withBigInt: true, withBoxedValues: true, withSparseArray: true }), (value) => {
         const summary = collectReviewMedia(value);
         expect(summary.photoCount).toBeGreaterThanOrEqual(0);
         expect(summary.videoCount).toBeGreaterThanOrEqual(0);
         expect(summary.hasPhotos).toBe(summary.photoCount > 0);
-        for (const photo of summary.photos) expect(isHttpUrl(photo.url) && isHttpUrl(photo.thumbnail)).toBe(true);
-        for (const video of summary.videos) expect(isHttpUrl(video.url) && (video.previewUrl === '' || isHttpUrl(video.previewUrl))).toBe(true);
+        for (const photo of summary.photos) expect(isShownMediaUrl(photo.url) && isShownMediaUrl(photo.thumbnail)).toBe(true);
+        for (const video of summary.videos) expect(isShownMediaUrl(video.url) && (video.previewUrl === '' || isShownMediaUrl(video.previewUrl))).toBe(true);
         videosSignature(value);
         canonicalOrderStatus(value);
         orderStatusFromWbFeedback(value);

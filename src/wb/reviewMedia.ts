@@ -2,6 +2,7 @@
 // reviews table and the filters share. Inputs are WB payloads, stored reviews
 // and screen records of any shape: nothing here throws.
 import { normalizeOrderStatus, normalizeVideos, type OrderStatus, type PhotoEntry, type VideoEntry } from '../../database/schema.js';
+import { isAllowedMediaUrl, readSandboxMediaOrigins } from '../../shared/pure/mediaHosts.js';
 import { firstPresent } from '../lib/firstPresent.js';
 import { isRecord, readNumber, trimmedText, type AnyRecord } from './payloadValues.js';
 
@@ -64,7 +65,9 @@ export function orderStatusFromWbFeedback(payload: unknown): OrderStatus {
 }
 
 // ---------------------------------------------------------------------------
-// Safe links: buyer media is shown and played, so only http(s) addresses pass.
+// Safe links: buyer media is shown and played by the page itself, so only
+// addresses on the marketplace's media hosts pass (the one list the page's
+// policy and the image probes use); a link anywhere else is never fetched.
 
 function parsesAsHttp(text: string): boolean {
   try {
@@ -73,6 +76,30 @@ function parsesAsHttp(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+let originsRead: { value: unknown; packaged: boolean; origins: readonly string[] } | null = null;
+
+/** The sandbox media origin of this run, from the page API (tests and demo runs only; none when packaged). */
+export function pageSandboxMediaOrigins(): readonly string[] {
+  let value: unknown = null;
+  let packaged = true;
+  try {
+    const api = globalThis.tavro;
+    value = api?.sandboxMediaOrigin ?? null;
+    packaged = api?.isPackagedApp !== false;
+  } catch {
+    // no page API: a packaged run without a sandbox
+  }
+  if (!originsRead || originsRead.value !== value || originsRead.packaged !== packaged) {
+    originsRead = { value, packaged, origins: readSandboxMediaOrigins(value, { isPackaged: packaged }) };
+  }
+  return originsRead.origins;
+}
+
+/** Whether the page may load this media address itself. */
+export function isShownMediaUrl(value: unknown): boolean {
+  return isAllowedMediaUrl(trimmedText(value), pageSandboxMediaOrigins());
 }
 
 // What the URL parser itself strips from both ends: C0 controls and space.
@@ -85,19 +112,17 @@ function stripUrlEdges(text: string): string {
 }
 
 /**
- * The link when it is an absolute http(s) address (kept as given), a
- * protocol-relative one upgraded to https, else the empty text. Parsed without a
- * base, so relative, javascript: and data: links never pass.
+ * The link when it is an absolute address on a media host the page may load
+ * (kept as given), a protocol-relative one upgraded to https under the same
+ * rule, else the empty text. Parsed without a base, so relative, javascript:
+ * and data: links never pass.
  */
 export function toSafeMediaUrl(value: unknown): string {
   if (typeof value !== 'string') return '';
   const bare = stripUrlEdges(value);
   if (!bare) return '';
-  if (bare.startsWith('//')) {
-    const upgraded = `https:${bare}`;
-    return parsesAsHttp(upgraded) ? upgraded : '';
-  }
-  return parsesAsHttp(value) ? value : '';
+  const candidate = bare.startsWith('//') ? `https:${bare}` : value;
+  return isAllowedMediaUrl(candidate, pageSandboxMediaOrigins()) ? candidate : '';
 }
 
 /** A video entry with a safe link and a safe (or empty) preview; nothing when the link is unsafe. */

@@ -1,6 +1,6 @@
 // WB-shaped reviews from the WB sandbox, loaded through the real bridge over
 // loopback HTTP, normalise to the reviews the sandbox holds.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startBridgeHarness, type BridgeHarness } from '../../bridge/testing.js';
 import { buildWbProductImageUrl } from '../../database/wbProductImageUrl.js';
 import { BRIDGE_ROUTES } from '../../shared/bridgeContract.js';
@@ -135,6 +135,11 @@ describe('reviews from the WB sandbox', () => {
   });
 
   it('every review of the seeded seller normalises to the one the sandbox holds', async () => {
+    // As in a sandbox run of the application: the sandbox's origin stands in for WB's media hosts.
+    vi.stubGlobal('tavro', { isPackagedApp: false, sandboxMediaOrigin: h.sandbox.url });
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
     const payloads = await load(SANDBOX_WB_TOKEN);
     // The sandbox keeps its media under a placeholder origin and serves them under its own address.
     const served = (fb: unknown) => JSON.parse(JSON.stringify(fb).split(SEED_MEDIA_ORIGIN).join(h.sandbox.url));

@@ -50,7 +50,8 @@ describe('the page syncs a cabinet of 2,400 reviews', () => {
     await new Promise<void>((resolve) => images.listen(0, '127.0.0.1', resolve));
     root = makeProfileRoot('e2e-sync');
     await waitForBridgePortFree();
-    shell = startShell(root, world.env);
+    // The hanging host stands in for the marketplace's image CDN.
+    shell = startShell(root, { ...world.env, TAVRO_SANDBOX_MEDIA_ORIGIN: `http://127.0.0.1:${(images.address() as AddressInfo).port}` });
     ui = await connectToPage(root);
   }, 90_000);
 

@@ -292,8 +292,8 @@ describe('reviews table: media viewer', () => {
       reviewId: 'r1',
       productName: 'Худи',
       productImage: 'https://basket-01.wbbasket.ru/vol1/part1/1/images/tm/1.webp',
-      photos: [1, 2].map((n) => ({ url: `https://f.ru/${n}/fs.webp`, thumbnail: `https://f.ru/${n}/ms.webp` })),
-      videos: [{ type: 'video', url: 'https://v.ru/1.webm', previewUrl: '', durationSec: 3 }],
+      photos: [1, 2].map((n) => ({ url: `https://feedback04.wbbasket.ru/${n}/fs.webp`, thumbnail: `https://feedback04.wbbasket.ru/${n}/ms.webp` })),
+      videos: [{ type: 'video', url: 'https://videofeedback01.wbbasket.ru/1.webm', previewUrl: '', durationSec: 3 }],
     });
     const { update } = setUp({ reviews: [review] });
     await userEvent.click(screen.getByRole('button', { name: 'Фото товара: Худи' }));
@@ -305,7 +305,7 @@ describe('reviews table: media viewer', () => {
     expect(screen.getByRole('dialog').querySelector('.media-viewer__counter')?.textContent).toBe('2 / 2');
     fireEvent.keyDown(window, { key: 'Escape' });
     await userEvent.click(screen.getByRole('button', { name: 'Открыть видео 1' }));
-    expect(screen.getByRole('dialog', { name: 'Просмотр видео' }).querySelector('video')?.getAttribute('src')).toBe('https://v.ru/1.webm');
+    expect(screen.getByRole('dialog', { name: 'Просмотр видео' }).querySelector('video')?.getAttribute('src')).toBe('https://videofeedback01.wbbasket.ru/1.webm');
     update({ activeCabinetId: 'cab-2' });
     expect(screen.queryByRole('dialog')).toBeNull();
   });

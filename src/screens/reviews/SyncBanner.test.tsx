@@ -2,6 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_STOPPED_TEXT } from '../../lib/friendlyErrors.js';
 import { SYNC_MESSAGES, SYNC_STAGE, makeReconcileProgress } from '../../sync/syncAttempts.js';
 import { IDLE_SYNC_BANNER, type SyncBannerState } from './reviewsScreenFlags.js';
 import { SYNC_TIMEOUT_TEXT } from './reviewsSync.js';
@@ -38,6 +39,12 @@ describe('the sync banner', () => {
     expect(document.querySelector('.sync-banner--error')).not.toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Повторить' }));
     expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  it('a stopped bridge: the restart text and no retry, which could not succeed', () => {
+    render(<SyncBanner banner={banner({ phase: 'error', message: BRIDGE_STOPPED_TEXT })} onRetry={() => {}} />);
+    expect(texts()).toEqual(['Служба подключения к WB остановилась. Перезапустите приложение.']);
+    expect(screen.queryByRole('button')).toBeNull();
   });
 
   it('completed: the success line without a button; idle and an empty completed show nothing', () => {

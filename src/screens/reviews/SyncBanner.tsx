@@ -1,6 +1,7 @@
 // The WB sync banner at the top of the reviews screen: the running sync with
 // its stage and progress, or the outcome of the last one, with "Повторить"
-// after a failed or incomplete sync.
+// after a failed or incomplete sync (not when only a restart can help).
+import { BRIDGE_STOPPED_TEXT } from '../../lib/friendlyErrors.js';
 import { SYNC_MESSAGES, SYNC_STAGE } from '../../sync/syncAttempts.js';
 import type { SyncBannerState } from './reviewsScreenFlags.js';
 import './SyncBanner.css';
@@ -42,7 +43,7 @@ export function SyncBanner({ banner, onRetry }: SyncBannerProps) {
                   </p>
                 ))}
               </div>
-              {(banner.phase === 'error' || banner.phase === 'incomplete') && (
+              {(banner.phase === 'error' || banner.phase === 'incomplete') && banner.message !== BRIDGE_STOPPED_TEXT && (
                 <button type="button" className="sync-banner__retry" onClick={onRetry}>
                   Повторить
                 </button>

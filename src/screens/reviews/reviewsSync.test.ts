@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { UiReview } from '../../../database/schema.js';
 import { loadCabinetsWithActive, type CabinetListResult } from '../../cabinets/cabinetStore.js';
 import { writeProducts } from '../../connection/connectionSettings.js';
+import { BRIDGE_STOPPED_TEXT } from '../../lib/friendlyErrors.js';
 import { registerAfterWbSyncHandler } from '../../publish/sharedDrafts.js';
 import { syncActiveCabinetReviews, type SyncActiveCabinetOptions } from '../../sync/syncActiveCabinet.js';
 import { SYNC_MESSAGES, getSyncPhase, resetSyncAttemptRegistry } from '../../sync/syncAttempts.js';
@@ -236,6 +237,14 @@ describe('the manual load', () => {
     expect(state.banner).toMatchObject({ phase: 'completed', message: SYNC_MESSAGES.SUCCESS });
     // The retry does not refresh the cabinet list.
     expect(state.refreshed).toEqual([]);
+  });
+
+  it('a stopped bridge reads as such in the banner and the report, not as a WB failure', async () => {
+    fake.scriptProtected('syncReviews', { ok: false, code: 'BRIDGE_UNTRUSTED', errorMessage: 'Защищённый bridge недоступен' });
+    const { state, sync } = controller();
+    await sync.loadWbReviews();
+    expect(state.banner).toMatchObject({ phase: 'error', message: BRIDGE_STOPPED_TEXT });
+    expect(state.report).toMatchObject({ code: 'BRIDGE_UNTRUSTED', errorMessage: BRIDGE_STOPPED_TEXT });
   });
 
   it('a load past its time-out shows the two time-out lines', async () => {

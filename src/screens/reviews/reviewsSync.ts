@@ -13,6 +13,7 @@ import {
 } from '../../cabinets/cabinetStore.js';
 import { getSettings as pageGetSettings } from '../../connection/connectionSettings.js';
 import type { DialogService } from '../../lib/dialog/index.js';
+import { BRIDGE_STOPPED_TEXT, isBridgeStoppedFailure } from '../../lib/friendlyErrors.js';
 import { isCompleteWbSync, runWorkflowAfterWbSync as pageRunWorkflowAfterWbSync, type AfterWbSyncResult } from '../../publish/sharedDrafts.js';
 import { syncActiveCabinetReviews as pageSyncActiveCabinetReviews, type SyncActiveCabinetOptions, type SyncResult } from '../../sync/syncActiveCabinet.js';
 import {
@@ -267,7 +268,9 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
     }
     // A skipped sync did not sync: it never reads as a completed one.
     if (result.incomplete === true || trimmedText(report?.errorMessage) || FAILED_REASONS.includes(reason) || result.skipped === true) {
-      const message = hasRateLimitCode(result)
+      const message = isBridgeStoppedFailure(result)
+        ? BRIDGE_STOPPED_TEXT
+        : hasRateLimitCode(result)
         ? SYNC_MESSAGES.RATE_LIMITED
         : reason === 'sync_timeout' || field(report, 'code') === WB_SYNC_TIMEOUT
           ? SYNC_TIMEOUT_TEXT

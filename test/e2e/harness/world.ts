@@ -44,6 +44,8 @@ export async function startWorld(options: { wb?: WbSandboxOptions } = {}): Promi
 export function worldEnv(urls: { wb: string; platform: string; gateway: string }): Record<string, string> {
   return {
     TAVRO_WB_API_BASE_URL: urls.wb,
+    // The WB sandbox serves its sample media on its own origin.
+    TAVRO_SANDBOX_MEDIA_ORIGIN: urls.wb,
     PLATFORM_API_BASE_URL: urls.platform,
     PLATFORM_AI_SESSION_API_BASE_URL: urls.platform,
     TAVRO_AI_GATEWAY_BASE_URL: urls.gateway,

@@ -2,7 +2,7 @@
 // article and the colour and size chips.
 import { useState } from 'react';
 import type { UiReview } from '../../../../database/schema.js';
-import { isHttpUrl } from '../../../wb/reviewMedia.js';
+import { isShownMediaUrl } from '../../../wb/reviewMedia.js';
 import { PRODUCT_THUMB_SIZE, toLargeProductImageUrl } from './reviewCellText.js';
 import './ProductCell.css';
 
@@ -32,7 +32,7 @@ export function ProductThumbnail({ review, onClick }: ProductThumbnailProps) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   // Until the image has arrived (a slow or unreachable CDN) the box shows the placeholder.
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
-  if (!url || !isHttpUrl(url) || failedUrl === url) return <ProductThumbnailPlaceholder />;
+  if (!url || !isShownMediaUrl(url) || failedUrl === url) return <ProductThumbnailPlaceholder />;
   const loaded = loadedUrl === url;
   return (
     <button

@@ -33,6 +33,8 @@ describe('product cell', () => {
     ['empty', ''],
     ['not http', 'javascript:alert(1)'],
     ['relative', '/images/tm/1.webp'],
+    ['off-marketplace', 'https://tracker.example/pixel.gif'],
+    ['loopback', 'http://127.0.0.1:3789/health'],
   ])('shows the 📦 placeholder for an %s image address', (_name, productImage) => {
     const { container } = render(<ProductThumbnail review={{ product: 'Кружка', productImage }} onClick={() => {}} />);
     expect(screen.queryByRole('button')).toBeNull();
@@ -41,12 +43,12 @@ describe('product cell', () => {
   });
 
   it('falls back to the placeholder when the image fails, and tries a new address again', () => {
-    const review = { product: 'Кружка', productImage: 'https://x.ru/broken.webp' };
+    const review = { product: 'Кружка', productImage: 'https://basket-01.wbbasket.ru/broken.webp' };
     const { rerender, container } = render(<ProductThumbnail review={review} onClick={() => {}} />);
     fireEvent.error(container.querySelector('img')!);
     expect(container.textContent).toBe('📦');
-    rerender(<ProductThumbnail review={{ ...review, productImage: 'https://x.ru/other.webp' }} onClick={() => {}} />);
-    expect(container.querySelector('img')?.getAttribute('src')).toBe('https://x.ru/other.webp');
+    rerender(<ProductThumbnail review={{ ...review, productImage: 'https://basket-01.wbbasket.ru/other.webp' }} onClick={() => {}} />);
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('https://basket-01.wbbasket.ru/other.webp');
   });
 
   it('shows the 📦 placeholder in the thumbnail until the image has loaded, then the image alone', () => {
@@ -152,8 +154,8 @@ describe('review content cell', () => {
   });
 });
 
-function photo(n: number, thumbnail = `https://f.ru/${n}/ms.webp`) {
-  return { url: `https://f.ru/${n}/fs.webp`, thumbnail };
+function photo(n: number, thumbnail = `https://feedback04.wbbasket.ru/${n}/ms.webp`) {
+  return { url: `https://feedback04.wbbasket.ru/${n}/fs.webp`, thumbnail };
 }
 
 describe('buyer media strip', () => {
@@ -163,7 +165,7 @@ describe('buyer media strip', () => {
     render(<BuyerMediaStrip review={review} onOpenPhoto={onOpenPhoto} onOpenVideo={() => {}} />);
     const thumbs = screen.getAllByRole('button', { name: /^Открыть фото/ });
     expect(thumbs.map((b) => b.getAttribute('aria-label'))).toEqual(['Открыть фото 1', 'Открыть фото 2', 'Открыть фото 3']);
-    expect(thumbs[0]!.querySelector('img')?.getAttribute('src')).toBe('https://f.ru/1/ms.webp');
+    expect(thumbs[0]!.querySelector('img')?.getAttribute('src')).toBe('https://feedback04.wbbasket.ru/1/ms.webp');
     await userEvent.click(screen.getByRole('button', { name: '+2' }));
     expect(onOpenPhoto).toHaveBeenLastCalledWith(review.photos, 3);
     await userEvent.click(thumbs[1]!);
@@ -172,28 +174,28 @@ describe('buyer media strip', () => {
 
   it('shows a thumbnail from the photo address when the thumbnail is not http', () => {
     // The screen form carries lists as stored; the strip reads them through the media normaliser.
-    const review = { ...makeUiReview(), photos: [{ url: 'https://f.ru/1/fs.webp', thumbnail: 'ftp://f.ru/1/ms.webp' }] };
+    const review = { ...makeUiReview(), photos: [{ url: 'https://feedback04.wbbasket.ru/1/fs.webp', thumbnail: 'ftp://feedback04.wbbasket.ru/1/ms.webp' }] };
     render(<BuyerMediaStrip review={review} onOpenPhoto={() => {}} onOpenVideo={() => {}} />);
-    expect(screen.getByRole('button', { name: 'Открыть фото 1' }).querySelector('img')?.getAttribute('src')).toBe('https://f.ru/1/fs.webp');
+    expect(screen.getByRole('button', { name: 'Открыть фото 1' }).querySelector('img')?.getAttribute('src')).toBe('https://feedback04.wbbasket.ru/1/fs.webp');
   });
 
   it('shows two playable videos, a muted count of the rest, and previews only from http addresses', async () => {
     const onOpenVideo = vi.fn();
     const videos = [
-      { type: 'video', url: 'https://v.ru/1.mp4', previewUrl: 'https://v.ru/1.webp', durationSec: 10 },
-      { type: 'video', url: 'https://v.ru/2.mp4', previewUrl: '', durationSec: null },
-      { type: 'video', url: 'https://v.ru/3.mp4', previewUrl: '', durationSec: null },
+      { type: 'video', url: 'https://videofeedback01.wbbasket.ru/1.mp4', previewUrl: 'https://videofeedback01.wbbasket.ru/1.webp', durationSec: 10 },
+      { type: 'video', url: 'https://videofeedback01.wbbasket.ru/2.mp4', previewUrl: '', durationSec: null },
+      { type: 'video', url: 'https://videofeedback01.wbbasket.ru/3.mp4', previewUrl: '', durationSec: null },
     ];
     const review = makeUiReview({ videos });
     const { container } = render(<BuyerMediaStrip review={review} onOpenPhoto={() => {}} onOpenVideo={onOpenVideo} />);
     const first = screen.getByRole('button', { name: 'Открыть видео 1' });
-    expect(first.querySelector('img')?.getAttribute('src')).toBe('https://v.ru/1.webp');
+    expect(first.querySelector('img')?.getAttribute('src')).toBe('https://videofeedback01.wbbasket.ru/1.webp');
     expect(screen.getByRole('button', { name: 'Открыть видео 2' }).textContent).toBe('▶Видео');
     expect(screen.queryByRole('button', { name: 'Открыть видео 3' })).toBeNull();
     const more = within(container).getByText('+1');
     expect(more.tagName).toBe('SPAN');
     await userEvent.click(first);
-    expect(onOpenVideo).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://v.ru/1.mp4' }));
+    expect(onOpenVideo).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://videofeedback01.wbbasket.ru/1.mp4' }));
   });
 
   it('shows the plain video badge with the count when no video has an http address', () => {
