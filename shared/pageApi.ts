@@ -318,6 +318,8 @@ export interface TavroDatabaseApi {
   markCabinetSyncSuccess(id: string, options?: CabinetSyncSuccessOptions): DbAnswer<CabinetMutationResult<DesktopCabinetRecord>>;
   /** A refusal of the platform registry delete comes back as a `DatabaseCallFailure`. */
   deleteCabinet(id: string): DbAnswer<CabinetMutationResult<{ deletedId: string }>>;
+  /** The same delete, its local step taking the cabinet's queued reviews and their publish events in one transaction. */
+  deleteCabinetWithReviews(id: string): DbAnswer<CabinetMutationResult<{ deletedId: string; deletedReviews: number }>>;
   getCabinetAiSettings(cabinetId: string): DbAnswer<CabinetAiSettingsRecord | null>;
   saveCabinetAiSettings(cabinetId: string, input: CabinetAiSettingsSaveInput): DbAnswer<CabinetMutationResult<CabinetAiSettingsRecord>>;
 }

@@ -76,6 +76,7 @@ describe('request members send one message with the exact positional arguments',
     ['tavroDatabase', 'updateCabinet', ['c1', { name: 'B' }], 'tavro-db:cabinets:update', ['c1', { name: 'B' }]],
     ['tavroDatabase', 'markCabinetSyncSuccess', ['c1', { at: 1 }], 'tavro-db:cabinets:mark-sync-success', ['c1', { at: 1 }]],
     ['tavroDatabase', 'deleteCabinet', ['c1'], 'tavro-db:cabinets:delete', ['c1']],
+    ['tavroDatabase', 'deleteCabinetWithReviews', ['c1'], 'tavro-db:cabinets:delete-with-reviews', ['c1']],
     ['tavroDatabase', 'getCabinetAiSettings', ['c1'], 'tavro-db:ai-settings:get', ['c1']],
     ['tavroDatabase', 'saveCabinetAiSettings', ['c1', { tone: 'x' }], 'tavro-db:ai-settings:save', ['c1', { tone: 'x' }]],
     ['tavroUiScale', 'get', [], 'tavro-ui:scale:get', []],
@@ -141,7 +142,7 @@ describe('loading', () => {
     expect(page.order).toEqual([...PAGE_API_OBJECTS]);
     for (const name of PAGE_API_OBJECTS) expect(Object.isFrozen(page.api(name))).toBe(true);
     const memberCount = PAGE_API_OBJECTS.reduce((n, name) => n + Object.keys(page.api(name)).length, 0);
-    expect(memberCount).toBe(58);
+    expect(memberCount).toBe(59);
   });
 
   it.each<[string, () => unknown, boolean]>([
