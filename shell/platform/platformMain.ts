@@ -4,7 +4,13 @@
 import type { Env } from '../../shared/env.js';
 import { resolvePlatformApiBaseUrl } from '../../shared/platformConfig.js';
 import type { StringEncryptionFacility } from '../../shared/stringEncryption.js';
-import { syncCabinetAiSettings, type AiSettingsDataAccess, type AiSettingsSyncAction, type AiSettingsSyncResult } from './aiSettingsSync.js';
+import {
+  aiSettingsSyncedBaseKey,
+  syncCabinetAiSettings,
+  type AiSettingsDataAccess,
+  type AiSettingsSyncAction,
+  type AiSettingsSyncResult,
+} from './aiSettingsSync.js';
 import {
   asText,
   computeDeviceHash,
@@ -137,8 +143,11 @@ export function createPlatformServices(deps: PlatformServicesDeps): PlatformServ
       });
       const id = asText(cabinetId).trim();
       if (id && (result as { ok?: unknown } | null)?.ok === true) {
-        // A deleted cabinet's sealed credential goes with it.
+        // A deleted cabinet's sealed credential and its agreed AI settings copy go with it.
         await credentials.clearPlatformCredential(id);
+        try {
+          await data.saveDesktopSetting(aiSettingsSyncedBaseKey(id), '');
+        } catch {}
       }
       return result;
     },
