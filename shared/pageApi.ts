@@ -339,12 +339,19 @@ export interface TavroUiScaleApi {
 // ---------------------------------------------------------------------------
 // tavroAiSettings
 
-export type AiSettingsSyncAction = 'sync' | 'cloud' | 'overwrite';
+/** "merge": both sides' changes, when they touched different fields (a "conflict" answered `mergeable`). */
+export type AiSettingsSyncAction = 'sync' | 'cloud' | 'overwrite' | 'merge';
+
+/** Field paths ("brandProfile.storeName", "tone") each side changed since the copy both last agreed on. */
+export interface AiSettingsSyncChanges {
+  local: string[];
+  cloud: string[];
+}
 
 export type AiSettingsSyncResult =
   | { ok: true; data: CabinetAiSettingsRecord; resolvedConflict: boolean }
   /** "offline", "conflict", "choice_required", "unavailable", "local_missing", "cabinet_identity_missing", "error" or a platform code. */
-  | { ok: false; status: string; cloud?: unknown };
+  | { ok: false; status: string; cloud?: unknown; mergeable?: boolean; changes?: AiSettingsSyncChanges };
 
 export type RegistrySyncResult =
   | { ok: true; missingLocalKeys: string[]; removedAliasIds: string[] }

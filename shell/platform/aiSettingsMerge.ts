@@ -2,15 +2,11 @@
 // the cloud each changed since the copy both last agreed on, and, when they
 // touched different fields, the one document that keeps both changes.
 import { normalizeCabinetAiSettings } from '../../database/cabinetAiSettings.js';
+import type { AiSettingsSyncChanges } from '../../shared/pageApi.js';
 
 type Doc = Record<string, unknown>;
 
-export interface AiSettingsChanges {
-  /** Field paths ("brandProfile.storeName", "tone") changed on this computer. */
-  local: string[];
-  /** Field paths changed in the cloud. */
-  cloud: string[];
-}
+export type AiSettingsChanges = AiSettingsSyncChanges;
 
 export interface AiSettingsMergeView {
   changes: AiSettingsChanges;
