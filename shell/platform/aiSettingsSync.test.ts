@@ -313,6 +313,14 @@ describe('a conflict while this computer holds edits', () => {
     expect(h.sandbox.aiSettings.get('777')).toMatchObject({ settings: sanitizeAiSettingsForPlatform(edited('Local')), version: 6 });
   });
 
+  it('a cloud copy that moved on in version only is replaced without a question: nothing of it is lost', async () => {
+    const h = await start(pendingV4, { settings: edited('Agreed'), version: 5 }, { settings: edited('Agreed'), version: 4 });
+    expect(await h.services.syncCabinetAiSettingsInMain('cab-a')).toMatchObject({ ok: true, resolvedConflict: false });
+    expect(puts(h)).toEqual([4, 5]);
+    expect(h.sandbox.aiSettings.get('777')).toMatchObject({ settings: sanitizeAiSettingsForPlatform(edited('Local')), version: 6 });
+    expect(stored(h)).toMatchObject({ settings: edited('Local'), version: 6, syncStatus: 'synced' });
+  });
+
   it('two computers that changed different fields: the second is asked, and "merge" keeps both changes', async () => {
     const withSignature = (doc: Record<string, unknown>, signatureText: string) => ({
       ...doc,

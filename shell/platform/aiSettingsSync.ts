@@ -215,6 +215,9 @@ export async function syncCabinetAiSettings(
   };
   const base = await readBase();
   const localEdits = holdsLocalEdits(local, base);
+  /** The cloud moved on in version only: its document is still the agreed one, so nothing of it can be lost. */
+  const cloudUnchanged = (settings: unknown) =>
+    base !== null && isPlainObject(settings) && serializeCabinetAiSettings(settings) === serializeCabinetAiSettings(base.settings);
 
   /** A metadata update: the record as the store holds it now, with only the given fields changed. */
   const updateMetadata = async (patch: AiSettingsSaveInput): Promise<{ ok: boolean; data?: unknown }> => {
@@ -296,7 +299,7 @@ export async function syncCabinetAiSettings(
     );
   };
 
-  const upload = async (expectedVersion: number, document: unknown = local.settings): Promise<AiSettingsSyncResult> => {
+  const upload = async (expectedVersion: number, document: unknown = local.settings, again = true): Promise<AiSettingsSyncResult> => {
     const response = await deps.callPlatformSettings(route, {
       method: 'PUT',
       auth,
@@ -317,6 +320,9 @@ export async function syncCabinetAiSettings(
           },
           true,
         );
+      }
+      if (action === 'sync' && again && current && cloudUnchanged(current.settings)) {
+        return upload(numberOr(current.version, cloud.version), document, false);
       }
       return askSeller(current);
     }
@@ -389,7 +395,9 @@ export async function syncCabinetAiSettings(
     return { ok: true, data: result.data, resolvedConflict: false };
   }
   // A conflict left unsettled (a scheduled sync met it) still holds this computer's edits.
-  if (cloud.version > localVersion && local.syncStatus === 'conflict' && localEdits) return askSeller(cloudAnswer());
+  if (cloud.version > localVersion && local.syncStatus === 'conflict' && localEdits) {
+    return cloudUnchanged(cloud.settings) ? upload(cloud.version) : askSeller(cloudAnswer());
+  }
   if (isNeverSynced(local)) {
     return {
       ok: false,
