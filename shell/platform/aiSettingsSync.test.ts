@@ -321,6 +321,14 @@ describe('a conflict while this computer holds edits', () => {
     expect(stored(h)).toMatchObject({ settings: edited('Local'), version: 6, syncStatus: 'synced' });
   });
 
+  it('a cloud copy that already holds these edits (another sync of this computer stored them) is taken without a question', async () => {
+    const h = await start(pendingV4, { settings: edited('Agreed'), version: 4 }, { settings: edited('Agreed'), version: 4 });
+    const current = { exists: true, settings: edited('Local'), version: 5, updatedAt: 'z' };
+    h.sandbox.fail({ pathPrefix: '/desktop/ai-settings/', method: 'PUT', times: 1, fault: { mode: 'status', status: 409, body: { ok: false, current } } });
+    expect(await h.services.syncCabinetAiSettingsInMain('cab-a')).toMatchObject({ ok: true, resolvedConflict: true });
+    expect(stored(h)).toMatchObject({ settings: edited('Local'), version: 5, syncStatus: 'synced' });
+  });
+
   it('two computers that changed different fields: the second is asked, and "merge" keeps both changes', async () => {
     const withSignature = (doc: Record<string, unknown>, signatureText: string) => ({
       ...doc,

@@ -307,8 +307,11 @@ export async function syncCabinetAiSettings(
     });
     if (isConflictAnswer(response)) {
       const current = isPlainObject(response.data?.current) ? response.data.current : null;
-      // Only a record without edits of its own takes the server's copy by itself.
-      if (action === 'sync' && !localEdits && current && current.exists !== false && isPlainObject(current.settings)) {
+      const serverCopy = current && current.exists !== false && isPlainObject(current.settings) ? current.settings : null;
+      // Only a record without edits of its own takes the server's copy by itself,
+      // or one whose edits the server already holds (another sync of this computer stored them).
+      const holdsWhatWasSent = serverCopy !== null && serializeCabinetAiSettings(serverCopy) === serializeCabinetAiSettings(document);
+      if (current && serverCopy && ((action === 'sync' && !localEdits) || holdsWhatWasSent)) {
         return saveDocument(
           {
             settings: current.settings,
