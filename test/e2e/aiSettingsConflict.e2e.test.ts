@@ -3,7 +3,7 @@
 // The second to sync is asked (nothing is replaced before it answers: Cancel
 // keeps both copies as they are), and its answer, a merge of the fields each
 // changed, holds on both computers.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './harness/axe.js';
 import { addCabinet, openScreen, readDb } from './harness/screens.js';
 import { answerDialog, saveScreenshot, waitForDialog } from './harness/sellerWindow.js';
@@ -89,6 +89,7 @@ async function syncAndWait(page: Page): Promise<void> {
 
 /** A computer's first run: the cabinet with both keys, its connection confirmed. */
 async function setUpComputer(page: Page): Promise<void> {
+  await openScreen(page, 'Настройки');
   expect(await addCabinet(page, { name: CABINET, wbKey: world.wbKey, platformCredential: world.platformCredential })).toMatch(/^🟢 Подключено/);
   await openScreen(page, 'Настройки ИИ');
 }
@@ -99,6 +100,9 @@ beforeAll(async () => {
   roots.first = makeProfileRoot('e2e-ai-first');
   roots.second = makeProfileRoot('e2e-ai-second');
 }, 240_000);
+
+// A step that fails still frees the bridge port for the next one.
+afterEach(close, 60_000);
 
 afterAll(async () => {
   await close();
