@@ -180,7 +180,8 @@ describe('the header and the sync row', () => {
     await act(async () => answer());
     await waitFor(() => expect(syncText()).toBe('Синхронизировано'));
     expect((screen.getByLabelText('Название магазина / бренда') as HTMLInputElement).value).toBe('Из облака');
-    expect(fake.callsTo('tavroAiSettings', 'sync')[0]?.args).toEqual([cabinetId, 'sync']);
+    // A cloud-sync timer of an earlier test's cabinet may fire in this one: only this cabinet's call is looked at.
+    expect(fake.callsTo('tavroAiSettings', 'sync').map((c) => c.args)).toContainEqual([cabinetId, 'sync']);
   });
 });
 
