@@ -145,6 +145,7 @@ describe('settings', { timeout: 120_000 }, () => {
     expect(await answerDialog(s.page, 'ok')).toBe(`Удалить кабинет «${NORTH}»? Отзывы не будут удалены.`);
     // Refused for its reviews, the delete is offered with them; Cancel keeps all.
     expect((await answerDialog(s.page, 'cancel')).split('\n')[0]).toBe('Нельзя удалить кабинет, к которому привязаны отзывы.');
+    expect(await waitForCabinetsStatus(s.page, /^❌/)).toBe('❌ Нельзя удалить кабинет, к которому привязаны отзывы.');
     expect(storedCabinets(s.root).map((c) => c.name)).toEqual([NORTH, SPARE]);
     expect(storedReviews(s.root, north.cabinetId)).toHaveLength(north.queueIds.length);
 

@@ -326,8 +326,8 @@ export function CabinetsSettingsBlock({
       // The local store refused (a platform or blocked refusal carries a code): with
       // reviews left, the seller may take them along, knowing what goes.
       const counts = answer.ok !== true && answer.code === undefined ? await countCabinetLocalReviews(cabinetId) : null;
-      if (counts && counts.reviews > 0) {
-        if (!(await dialog.ask(deleteCabinetWithReviewsQuestion(cabinet.name, counts.reviews, counts.withUnsentDraft)))) return;
+      // Cancel changes nothing; the refusal stays on the line.
+      if (counts && counts.reviews > 0 && (await dialog.ask(deleteCabinetWithReviewsQuestion(cabinet.name, counts.reviews, counts.withUnsentDraft)))) {
         answer = await requestCabinetDeleteWithReviews(cabinetId);
       }
       if (answer.ok !== true) {

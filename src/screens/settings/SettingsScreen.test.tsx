@@ -592,9 +592,9 @@ describe('the cabinets manager', () => {
       const { id } = await cabinetWithReviews();
       const host = await renderSettings({ activeId: id, answer: [true, false] });
       await host.user.click(within(await openMenu(host, 'Лён')).getByRole('menuitem', { name: 'Удалить кабинет' }));
-      await waitFor(() => expect(host.dialog.ask).toHaveBeenCalledTimes(2));
+      await waitFor(() => expect(statusText()).toBe('❌ Нельзя удалить кабинет, к которому привязаны отзывы.'));
+      expect(host.dialog.ask).toHaveBeenCalledTimes(2);
       expect(host.dialog.ask).toHaveBeenLastCalledWith(WITH_REVIEWS_QUESTION);
-      await waitFor(() => expect(screen.getByRole('button', { name: '+ Добавить кабинет' })).toHaveProperty('disabled', false));
       expect(fake.callsTo('tavroDatabase', 'deleteCabinetWithReviews')).toHaveLength(0);
       expect(card('Лён')).toBeTruthy();
       expect(await fake.api.tavroDatabase.getReviewsByCabinetId(id)).toHaveLength(5);
