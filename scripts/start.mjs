@@ -1,50 +1,20 @@
 #!/usr/bin/env node
 // npm start: builds what is missing or out of date, then runs the shell.
 import { spawnSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPageBuildStale, isShellBuildStale } from './buildFreshness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const shellEntry = path.join(root, 'build', 'shell', 'main.js');
-const pageEntry = path.join(root, 'dist', 'index.html');
-
-function newestMtime(folders) {
-  let newest = 0;
-  const walk = (dir) => {
-    let entries;
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (/\.(ts|tsx|html|css)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
-        newest = Math.max(newest, fs.statSync(full).mtimeMs);
-      }
-    }
-  };
-  for (const folder of folders) walk(path.join(root, folder));
-  return newest;
-}
-
-function mtime(file) {
-  try {
-    return fs.statSync(file).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
 
 function run(script) {
   const result = spawnSync('npm', ['run', '--silent', script], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (mtime(shellEntry) < newestMtime(['shell', 'database', 'shared', 'bridge'])) run('build:shell');
-if (mtime(pageEntry) < Math.max(newestMtime(['src']), mtime(path.join(root, 'index.html')))) run('build:page');
+if (isShellBuildStale(root)) run('build:shell');
+if (isPageBuildStale(root)) run('build:page');
 
 const env = { ...process.env };
 const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);

@@ -85,6 +85,7 @@ const TYPED: Members = {
     updateCabinet: 2,
     markCabinetSyncSuccess: 2,
     deleteCabinet: 1,
+    deleteCabinetWithReviews: 1,
     getCabinetAiSettings: 1,
     saveCabinetAiSettings: 2,
   },

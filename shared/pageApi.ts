@@ -323,6 +323,8 @@ export interface TavroDatabaseApi {
   markCabinetSyncSuccess(id: string, options?: CabinetSyncSuccessOptions): DbAnswer<CabinetMutationResult<DesktopCabinetRecord>>;
   /** A refusal of the platform registry delete comes back as a `DatabaseCallFailure`. */
   deleteCabinet(id: string): DbAnswer<CabinetMutationResult<{ deletedId: string }>>;
+  /** The same delete, its local step taking the cabinet's queued reviews and their publish events in one transaction. */
+  deleteCabinetWithReviews(id: string): DbAnswer<CabinetMutationResult<{ deletedId: string; deletedReviews: number }>>;
   getCabinetAiSettings(cabinetId: string): DbAnswer<CabinetAiSettingsRecord | null>;
   saveCabinetAiSettings(cabinetId: string, input: CabinetAiSettingsSaveInput): DbAnswer<CabinetMutationResult<CabinetAiSettingsRecord>>;
 }
@@ -342,12 +344,19 @@ export interface TavroUiScaleApi {
 // ---------------------------------------------------------------------------
 // tavroAiSettings
 
-export type AiSettingsSyncAction = 'sync' | 'cloud' | 'overwrite';
+/** "merge": both sides' changes, when they touched different fields (a "conflict" answered `mergeable`). */
+export type AiSettingsSyncAction = 'sync' | 'cloud' | 'overwrite' | 'merge';
+
+/** Field paths ("brandProfile.storeName", "tone") each side changed since the copy both last agreed on. */
+export interface AiSettingsSyncChanges {
+  local: string[];
+  cloud: string[];
+}
 
 export type AiSettingsSyncResult =
   | { ok: true; data: CabinetAiSettingsRecord; resolvedConflict: boolean }
   /** "offline", "conflict", "choice_required", "unavailable", "local_missing", "cabinet_identity_missing", "error" or a platform code. */
-  | { ok: false; status: string; cloud?: unknown };
+  | { ok: false; status: string; cloud?: unknown; mergeable?: boolean; changes?: AiSettingsSyncChanges };
 
 export type RegistrySyncResult =
   | { ok: true; missingLocalKeys: string[]; removedAliasIds: string[] }

@@ -385,6 +385,11 @@ export function deleteDesktopCabinet(cabinetId: unknown): Promise<CabinetMutatio
   return mutateCabinet(({ cabinets }) => cabinets.deleteCabinet(cabinetId));
 }
 
+/** The cabinet with its queued reviews and their publish events, in one transaction (the seller agreed first). */
+export function deleteDesktopCabinetWithReviews(cabinetId: unknown): Promise<CabinetMutationResult<{ deletedId: string; deletedReviews: number }>> {
+  return mutateCabinet(({ cabinets }) => cabinets.deleteCabinetWithReviews(cabinetId));
+}
+
 export async function getDesktopCabinetAiSettings(cabinetId: unknown): Promise<CabinetAiSettingsRecord | null> {
   const { aiSettings } = await requireReadyDatabase();
   return aiSettings.getCabinetAiSettings(cabinetId);

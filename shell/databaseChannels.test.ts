@@ -35,12 +35,12 @@ function setup(options: { status?: number; withAuth?: string[]; syncFails?: bool
   const getPlatformSyncAuth = async (id?: string | null) => ((options.withAuth ?? []).includes(String(id)) ? AUTH : null);
   const harness = createChannelHarness({
     syncCabinetRegistryInMain: sync,
-    async deleteCabinetWithPlatformRegistry(cabinetId) {
+    async deleteCabinetWithPlatformRegistry(cabinetId, deleteOptions) {
       const cabinets = await data.getDesktopCabinets();
       return deleteCabinetWithPlatformRegistry(cabinetId, {
         getPlatformSyncAuth,
         callPlatformSettings,
-        deleteDesktopCabinet: data.deleteDesktopCabinet,
+        deleteDesktopCabinet: deleteOptions?.withReviews ? data.deleteDesktopCabinetWithReviews : data.deleteDesktopCabinet,
         resolveDeleteBlockReason: (id) =>
           resolveCabinetDeleteBlockReason(id, { cabinets, getReviewCount: data.countDesktopReviewsByCabinetId }),
       });
@@ -54,7 +54,7 @@ describe('registration', () => {
     const names = Object.keys(createDatabaseIpcHandlers());
     const table = CHANNELS.filter((spec) => spec.channel.startsWith('tavro-db:')).map((spec) => spec.channel);
     expect(names).toEqual(table);
-    expect(names).toHaveLength(24);
+    expect(names).toHaveLength(25);
     const scale = { get: () => ({ ok: true }), set: () => ({ ok: true }) };
     expect(Object.keys(createDatabaseIpcHandlers({ uiScale: scale }))).toEqual([...table, 'tavro-ui:scale:get', 'tavro-ui:scale:set']);
   });
@@ -180,15 +180,19 @@ describe('cabinet delete', () => {
     ['no platform access', { status: 500 }, 0, { ok: true, data: { deletedId: 'c1' } }, 0, false],
     // The registry entry goes first; the local refusal puts it back.
     ['reviews left, with platform access', { status: 200, withAuth: ['c1'] }, 1, { ok: false, error: 'Нельзя удалить кабинет, к которому привязаны отзывы.' }, 2, true],
-  ])('%s', async (_name, options, reviews, expected, requestCount, stays) => {
+    // The seller agreed to delete the reviews too: the same road, one transaction at its end.
+    ['with its reviews, with platform access', { status: 200, withAuth: ['c1'] }, 1, { ok: true, data: { deletedId: 'c1', deletedReviews: 1 } }, 1, false, 'tavro-db:cabinets:delete-with-reviews'],
+    ['with its reviews, the platform refusing', { status: 500, withAuth: ['c1'] }, 1, { ok: false, code: 'DB_OPERATION_FAILED', error: PLATFORM_CABINET_DELETE_ERROR }, 1, true, 'tavro-db:cabinets:delete-with-reviews'],
+  ])('%s', async (_name, options, reviews, expected, requestCount, stays, channel = 'tavro-db:cabinets:delete') => {
     db = await openTestDatabase();
     const { invoke, requests } = setup(options);
     await cabinetWith(reviews);
-    expect(await invoke('tavro-db:cabinets:delete', ['c1'])).toEqual(expected);
+    expect(await invoke(channel, ['c1'])).toEqual(expected);
     expect(requests).toHaveLength(requestCount);
     if (requestCount) expect(requests[0]).toMatchObject({ pathname: '/desktop/cabinets/c1', options: { method: 'DELETE' } });
     if (requestCount > 1) expect(requests[1]).toMatchObject({ pathname: '/desktop/cabinets/c1', options: { method: 'PUT' } });
     expect((await data.getDesktopCabinets()).some((c) => c.id === 'c1')).toBe(stays);
+    expect(await data.countDesktopReviewsByCabinetId('c1')).toBe(stays ? reviews : 0);
   });
 });
 

@@ -5,7 +5,12 @@
 import * as data from './databaseBridge.js';
 import type { TrustedHandlerMap, TrustedInvokeHandler, TrustedIpc } from './ipc/registerTrusted.js';
 import { registerTrustedHandlers } from './ipc/registerTrusted.js';
-import { deleteCabinetWithPlatformRegistryInMain, getPlatformServices, syncCabinetRegistryInMain } from './platform/platformMain.js';
+import {
+  deleteCabinetWithPlatformRegistryInMain,
+  getPlatformServices,
+  syncCabinetRegistryInMain,
+  type CabinetDeleteOptions,
+} from './platform/platformMain.js';
 import {
   isPlatformPrivateSettingKey,
   PLATFORM_CREDENTIAL_STORAGE_MESSAGE,
@@ -33,7 +38,7 @@ export interface DatabaseChannelDeps {
    * when the cabinet has platform access, then the local delete. Its refusals
    * are thrown as errors without a code.
    */
-  deleteCabinetWithPlatformRegistry?: (cabinetId: unknown) => Promise<unknown>;
+  deleteCabinetWithPlatformRegistry?: (cabinetId: unknown, options?: CabinetDeleteOptions) => Promise<unknown>;
   /** Where a cabinet's platform credential is sealed; write-only towards the page. */
   platformCredentials?: () => PlatformCredentialStore;
   /** Whether a credential can be sealed now; checked before a cabinet change is written. */
@@ -205,6 +210,12 @@ export function createDatabaseIpcHandlers(deps: DatabaseChannelDeps = {}): Trust
         await data.getDesktopCabinets();
         // 2-4. Block check, registry DELETE when the cabinet has platform access, local delete.
         return deleteWithRegistry(cabinetId);
+      }),
+    // The same road; its local step takes the cabinet's queued reviews and their events in one transaction.
+    'tavro-db:cabinets:delete-with-reviews': (_event, cabinetId) =>
+      handleDbIpc(async () => {
+        await data.getDesktopCabinets();
+        return deleteWithRegistry(cabinetId, { withReviews: true });
       }),
     'tavro-db:ai-settings:get': (_event, cabinetId) => handleDbIpc(() => data.getDesktopCabinetAiSettings(cabinetId)),
     'tavro-db:ai-settings:save': (_event, cabinetId, input) => handleDbIpc(() => data.saveDesktopCabinetAiSettings(cabinetId, input)),

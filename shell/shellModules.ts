@@ -86,7 +86,7 @@ export function createShellModules(runtime: DesktopRuntime, env: Record<string, 
     },
     registerDatabaseChannels: (ipc) => registerDatabaseIpcHandlers(ipc, {
       syncCabinetRegistryInMain: () => getPlatformServices().syncCabinetRegistryInMain(),
-      deleteCabinetWithPlatformRegistry: (cabinetId) => getPlatformServices().deleteCabinetWithPlatformRegistryInMain(cabinetId),
+      deleteCabinetWithPlatformRegistry: (cabinetId, options) => getPlatformServices().deleteCabinetWithPlatformRegistryInMain(cabinetId, options),
       canSealPlatformCredential: () => runtime.safeStorage.isEncryptionAvailable(),
     }),
     registerContextChannel: (ipc) => ai.registerContextChannel(ipc),

@@ -8,6 +8,7 @@ import {
   createCabinet,
   createRegisteredCabinet,
   deleteCabinet,
+  deleteCabinetWithReviews,
   ensureDefaultCabinet,
   getCabinet,
   getCabinetByWbSellerSid,
@@ -20,7 +21,8 @@ import {
   type CabinetPatch,
   type DesktopCabinetRecord,
 } from './cabinetsRepository.js';
-import { saveReviews } from './reviewsRepository.js';
+import { getPublishEvent, markPublishEventSucceeded, upsertPublishEventPending } from './reviewPublishEventsRepository.js';
+import { getReviewsByCabinetId, saveReviews } from './reviewsRepository.js';
 import { getSetting, saveSetting } from './settingsRepository.js';
 
 let facility: InMemoryStringEncryption;
@@ -308,5 +310,59 @@ describe('key resolution and delete', () => {
     expect(deleteCabinet(` ${cabinet.id} `)).toEqual({ deletedId: cabinet.id });
     expect(getCabinet(cabinet.id)).toBeNull();
     expect(getDatabase().connection.prepare('SELECT cabinetId FROM cabinet_ai_settings').all()).toEqual([{ cabinetId: cabinet.id }]);
+  });
+
+  describe('with its reviews', () => {
+    function twoCabinets() {
+      getDatabase().connection.exec('DELETE FROM review_publish_events');
+      const gone = createCabinet({ name: 'Уходит' });
+      const kept = createCabinet({ name: 'Остаётся' });
+      saveReviews([
+        { wbReviewId: 'w1', cabinetId: gone.id, answer: 'Черновик' },
+        { wbReviewId: 'w2', cabinetId: gone.id },
+        { wbReviewId: 'w1', cabinetId: kept.id },
+      ]);
+      upsertPublishEventPending(gone.id, 'w1');
+      // A review sent earlier has left the queue; its event is no event of a queued review.
+      markPublishEventSucceeded(gone.id, 'sent', '2024-05-01T10:00:00.000Z');
+      upsertPublishEventPending(kept.id, 'w1');
+      return { gone, kept };
+    }
+
+    it('deletes the cabinet, its queued reviews and their publish events, and nothing of another cabinet', () => {
+      const { gone, kept } = twoCabinets();
+      expect(deleteCabinetWithReviews(` ${gone.id} `)).toEqual({ deletedId: gone.id, deletedReviews: 2 });
+      expect(getCabinet(gone.id)).toBeNull();
+      expect(getReviewsByCabinetId(gone.id)).toEqual([]);
+      expect(getPublishEvent(gone.id, 'w1')).toBeNull();
+      expect(getPublishEvent(gone.id, 'sent')).toMatchObject({ status: 'succeeded' });
+      expect(getCabinet(kept.id)).not.toBeNull();
+      expect(getReviewsByCabinetId(kept.id).map((review) => review.wbReviewId)).toEqual(['w1']);
+      expect(getPublishEvent(kept.id, 'w1')).toMatchObject({ status: 'pending' });
+    });
+
+    it('changes nothing when a step fails, and refuses a missing cabinet', () => {
+      const { gone } = twoCabinets();
+      const db = getDatabase().connection;
+      db.exec("CREATE TEMP TRIGGER refuse_cabinet_delete BEFORE DELETE ON cabinets BEGIN SELECT RAISE(ABORT, 'refused'); END");
+      try {
+        expect(failure(() => deleteCabinetWithReviews(gone.id)).message).toBe('refused');
+      } finally {
+        db.exec('DROP TRIGGER refuse_cabinet_delete');
+      }
+      expect(getCabinet(gone.id)).not.toBeNull();
+      expect(getReviewsByCabinetId(gone.id)).toHaveLength(2);
+      expect(getPublishEvent(gone.id, 'w1')).toMatchObject({ status: 'pending' });
+      expect(failure(() => deleteCabinetWithReviews('missing')).message).toBe('Кабинет не найден');
+      expect(failure(() => deleteCabinetWithReviews(' ')).message).toBe('ID кабинета не указан');
+    });
+
+    it('takes the default cabinet with the reviews stored without a cabinet', () => {
+      getDatabase().connection.exec("INSERT INTO reviews (wbReviewId, cabinetId) VALUES ('legacy', '')");
+      saveSetting('wb_connected', 'true');
+      ensureDefaultCabinet();
+      expect(deleteCabinetWithReviews('default')).toEqual({ deletedId: 'default', deletedReviews: 1 });
+      expect(getDatabase().connection.prepare('SELECT COUNT(*) AS n FROM reviews').get()).toEqual({ n: 0 });
+    });
   });
 });

@@ -13,7 +13,8 @@ import {
   type WbCredentialFields,
 } from '../wbCredentialStore.js';
 import { getSetting, saveSetting } from './settingsRepository.js';
-import { countReviewsByCabinetId } from './reviewsRepository.js';
+import { deletePublishEventsOfQueuedReviews } from './reviewPublishEventsRepository.js';
+import { countReviewsByCabinetId, deleteReviewsByCabinetId } from './reviewsRepository.js';
 
 export { migratePlaintextWbCredentials, DEFAULT_CABINET_ID };
 
@@ -398,6 +399,28 @@ export function deleteCabinet(id: unknown): { deletedId: string } {
   // AI settings, publish events and journal rows of the cabinet stay in their tables.
   requireSqliteConnection().prepare('DELETE FROM cabinets WHERE id = ?').run(cabinetId);
   return { deletedId: cabinetId };
+}
+
+/**
+ * The way past the refusal above, once the seller agreed: the cabinet goes
+ * with its queued reviews and their publish events, all or nothing. Its AI
+ * settings and journal rows stay, as with a plain delete.
+ */
+export function deleteCabinetWithReviews(id: unknown): { deletedId: string; deletedReviews: number } {
+  const cabinetId = requireCabinetId(id);
+  const connection = requireSqliteConnection();
+  const run = connection.transaction(() => {
+    // 1. The cabinet must exist.
+    requireCabinet(cabinetId);
+    // 2. The publish events of its queued reviews, while the reviews still name them.
+    deletePublishEventsOfQueuedReviews(cabinetId);
+    // 3. The reviews.
+    const deletedReviews = deleteReviewsByCabinetId(cabinetId);
+    // 4. The cabinet.
+    connection.prepare('DELETE FROM cabinets WHERE id = ?').run(cabinetId);
+    return { deletedId: cabinetId, deletedReviews };
+  });
+  return run.immediate();
 }
 
 export function getCabinetByWbSellerSid(sid: unknown): DesktopCabinetRecord | null {

@@ -97,6 +97,24 @@ export function deletePublishEvent(cabinetId: unknown, reviewId: unknown): { del
   return { deleted: result.changes };
 }
 
+/**
+ * The events of the reviews the cabinet still holds in its queue; events of
+ * reviews that already left it (sent ones) stay.
+ */
+export function deletePublishEventsOfQueuedReviews(cabinetId: unknown): { deleted: number } {
+  const { cabinetId: normalized } = ids(cabinetId, '');
+  const result = requireSqliteConnection()
+    .prepare(
+      `DELETE FROM review_publish_events
+       WHERE ${CABINET_MATCH}
+         AND reviewId IN (
+           SELECT wbReviewId FROM reviews
+           WHERE cabinetId = @cabinetId OR (@cabinetId = 'default' AND (cabinetId = '' OR cabinetId IS NULL)))`,
+    )
+    .run({ cabinetId: normalized });
+  return { deleted: result.changes };
+}
+
 export function countSucceededPublishEvents(cabinetId: unknown): number {
   const { cabinetId: normalized } = ids(cabinetId, '');
   const row = requireSqliteConnection()

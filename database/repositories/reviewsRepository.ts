@@ -278,6 +278,13 @@ export function deleteReviewsByIds(cabinetId: unknown, ids: unknown): { deleted:
   return { deleted, cabinetId: normalizedCabinetId };
 }
 
+/** Every queued review of the cabinet ("default" also takes the rows stored without a cabinet); answers how many went. */
+export function deleteReviewsByCabinetId(cabinetId: unknown): number {
+  return requireSqliteConnection()
+    .prepare(`DELETE FROM reviews WHERE ${CABINET_MATCH}`)
+    .run({ cabinetId: normalizeReviewCabinetId(cabinetId) }).changes;
+}
+
 /** Writes a journal-held AI answer into its review, never over an existing reply. */
 export function applyRecoveredAiAnswer(input: RecoveredAiAnswerInput | null | undefined): RecoveredAiAnswerResult {
   const reviewId = String(input?.reviewId ?? '').trim();

@@ -10,11 +10,11 @@ import { createIpcTrustRuntimeSource, installTrustedIpc, registerTrustedHandlers
 const REFUSAL = { ok: false, code: 'IPC_SENDER_REJECTED', error: 'Запрос отклонён: недоверенный источник.' };
 
 describe('the channel table', () => {
-  it('holds the 55 channels, each once, all starting with tavro', () => {
+  it('holds the 56 channels, each once, all starting with tavro', () => {
     const names = CHANNELS.map((spec) => spec.channel);
-    expect(new Set(names).size).toBe(55);
+    expect(new Set(names).size).toBe(56);
     expect(names.every((name) => name.startsWith('tavro'))).toBe(true);
-    expect(channelsOfKind('request')).toHaveLength(52);
+    expect(channelsOfKind('request')).toHaveLength(53);
     expect(channelsOfKind('one-way')).toEqual(['tavro:ai-trace']);
     expect(channelsOfKind('sync')).toEqual(['tavro:sync-is-packaged']);
     expect(channelsOfKind('push')).toEqual(['tavro-updater:state-changed']);
@@ -142,7 +142,7 @@ describe('registration behind the sender check', () => {
     openMainWindow(runtime);
     expect(await runtime.invoke('tavro-ui:scale:set', [110])).toEqual({ ok: true, percent: 110 });
     const missing = findUnregisteredChannels(registered);
-    expect(missing).toHaveLength(55 - 1 - 4);
+    expect(missing).toHaveLength(56 - 1 - 4);
     expect(missing.every((name) => getChannelSpec(name)?.kind !== 'push')).toBe(true);
   });
 });

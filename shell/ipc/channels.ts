@@ -111,6 +111,7 @@ export const CHANNELS = [
   db('cabinets:update', 'updateCabinet', [a('id'), a('patch')], 'CabinetMutationResult' + DB_FAIL),
   db('cabinets:mark-sync-success', 'markCabinetSyncSuccess', [a('id'), a('options')], 'CabinetMutationResult' + DB_FAIL),
   db('cabinets:delete', 'deleteCabinet', [a('id')], 'CabinetMutationResult' + DB_FAIL),
+  db('cabinets:delete-with-reviews', 'deleteCabinetWithReviews', [a('id')], 'CabinetMutationResult' + DB_FAIL),
   db('ai-settings:get', 'getCabinetAiSettings', [a('cabinetId')], 'CabinetAiSettingsRecord | null' + DB_FAIL),
   db('ai-settings:save', 'saveCabinetAiSettings', [a('cabinetId'), a('input')], 'CabinetMutationResult' + DB_FAIL),
 

@@ -115,7 +115,7 @@ describe('page API in Chromium behind the sender check', () => {
     for (const frame of [same, other]) {
       const refused = await callEverything(frame);
       expect(refused.packaged).toBe(false);
-      expect(Object.keys(refused.answers)).toHaveLength(52);
+      expect(Object.keys(refused.answers)).toHaveLength(53);
       for (const answer of Object.values(refused.answers)) expect(answer).toEqual(REFUSAL);
     }
 

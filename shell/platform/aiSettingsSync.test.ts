@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BUILT_IN_DEFAULT_AI_SETTINGS, isLocalDefaultAiSettings, sanitizeAiSettingsForPlatform } from './aiSettingsSync.js';
+import { BUILT_IN_DEFAULT_AI_SETTINGS, aiSettingsSyncedBaseKey, isLocalDefaultAiSettings, sanitizeAiSettingsForPlatform } from './aiSettingsSync.js';
 import type { AiSettingsRecordLike } from './aiSettingsSync.js';
 import { startHarness, type Harness } from './testing/platformHarness.js';
 
@@ -16,7 +16,10 @@ const edited = (storeName: string) => {
   return doc;
 };
 
-async function start(local: Partial<AiSettingsRecordLike> | null, cloud?: { settings: Record<string, unknown>; version: number }) {
+type Copy = { settings: Record<string, unknown>; version: number };
+
+/** `base`: the copy this computer and the cloud last agreed on, as an earlier sync left it. */
+async function start(local: Partial<AiSettingsRecordLike> | null, cloud?: Copy, base?: Copy) {
   harness = await startHarness({ cabinets: [{ id: 'cab-a', name: 'A', wbSellerSid: '777' }], credentials: { 'cab-a': 'cred-a' } });
   if (local) {
     harness.data.aiSettings.set('cab-a', {
@@ -32,6 +35,7 @@ async function start(local: Partial<AiSettingsRecordLike> | null, cloud?: { sett
     });
   }
   if (cloud) harness.sandbox.aiSettings.set('777', { ...cloud, updatedAt: '2024-04-02T00:00:00.000Z' });
+  if (base) harness.data.settings.set(aiSettingsSyncedBaseKey('cab-a'), JSON.stringify(base));
   harness.takeRequests();
   return harness;
 }
@@ -86,8 +90,9 @@ describe('syncCabinetAiSettingsInMain decision table against the platform sandbo
       expectOk: true,
     },
     {
-      label: 'local v4 pending vs cloud v5: upload with 4, 409 settled with the cloud copy',
-      local: { settings: edited('Local'), version: 4, syncStatus: 'pending', lastSyncedAt: '2024-03-01T00:00:00.000Z' },
+      label: 'local v4 pending without an edit of its own vs cloud v5: upload with 4, 409 settled with the cloud copy',
+      local: { settings: edited('Agreed'), version: 4, syncStatus: 'pending', lastSyncedAt: '2024-03-01T00:00:00.000Z' },
+      base: { settings: edited('Agreed'), version: 4 },
       cloud: { settings: edited('Cloud'), version: 5 },
       expectPuts: [4],
       expectVersion: 5,
@@ -118,8 +123,8 @@ describe('syncCabinetAiSettingsInMain decision table against the platform sandbo
       expectVersion: 3,
       expectOk: true,
     },
-  ])('$label', async ({ local, cloud, expectPuts, expectVersion, expectOk, resolvedConflict }) => {
-    const h = await start(local, cloud);
+  ])('$label', async ({ local, cloud, base, expectPuts, expectVersion, expectOk, resolvedConflict }) => {
+    const h = await start(local, cloud, base);
     const result = await h.services.syncCabinetAiSettingsInMain('cab-a');
     expect(result.ok).toBe(expectOk);
     if (result.ok) expect(result.resolvedConflict).toBe(resolvedConflict ?? false);
@@ -154,13 +159,15 @@ describe('syncCabinetAiSettingsInMain decision table against the platform sandbo
       h.sandbox.fail({ pathPrefix: '/desktop/ai-settings/', method: 'PUT', times: 1, fault: { mode: 'status', status: 409, body: { ok: false, current } } });
       stored(h).syncStatus = 'pending';
       const result = await h.services.syncCabinetAiSettingsInMain('cab-a', action);
-      expect(result).toEqual({ ok: false, status: 'conflict', cloud: current });
+      // Since the overwrite this computer changed nothing: the cloud's store name alone differs.
+      expect(result).toEqual({ ok: false, status: 'conflict', cloud: current, mergeable: true, changes: { local: [], cloud: ['brandProfile.storeName'] } });
       expect(stored(h)).toMatchObject({ syncStatus: 'conflict', lastError: null, settings: edited('Local') });
     }
   });
 
   it('takes a conflict code on a 2xx answer as a conflict', async () => {
-    const h = await start({ settings: edited('Local') });
+    // No edit since the agreed copy: the server's copy is taken.
+    const h = await start({ settings: edited('Local'), version: 2, lastSyncedAt: '2024-03-01T00:00:00.000Z' }, undefined, { settings: edited('Local'), version: 2 });
     const current = { exists: true, settings: edited('Server'), version: 4, updatedAt: 'y' };
     h.sandbox.fail({ pathPrefix: '/desktop/ai-settings/', method: 'PUT', fault: { mode: 'status', status: 200, body: { ok: true, code: 'CONFLICT', current } } });
     expect(await h.services.syncCabinetAiSettingsInMain('cab-a')).toMatchObject({ ok: true, resolvedConflict: true });
@@ -274,5 +281,94 @@ describe('a local edit made while the sync waits for the platform', () => {
     expect(h.sandbox.aiSettings.get('777')).toMatchObject({ settings: sanitizeAiSettingsForPlatform(edited('Newer')), version: 2 });
     expect(stored(h)).toMatchObject({ syncStatus: 'synced', version: 2 });
     expect((stored(h).settings as { brandProfile: { storeName: string } }).brandProfile.storeName).toBe('Newer');
+  });
+});
+
+describe('a conflict while this computer holds edits', () => {
+  const cloudV5 = { settings: edited('Cloud'), version: 5 };
+  const cloudAnswer = { exists: true, settings: edited('Cloud'), version: 5, updatedAt: '2024-04-02T00:00:00.000Z' };
+  const pendingV4 = { settings: edited('Local'), version: 4, syncStatus: 'pending', lastSyncedAt: '2024-03-01T00:00:00.000Z' };
+
+  it.each([
+    ['without the agreed copy', undefined, { mergeable: false }],
+    [
+      'both sides changed the store name',
+      { settings: edited('Agreed'), version: 4 },
+      { mergeable: false, changes: { local: ['brandProfile.storeName'], cloud: ['brandProfile.storeName'] } },
+    ],
+  ])('%s: is never settled by itself, the cloud and the record stay as they are', async (_label, base, question) => {
+    const h = await start(pendingV4, cloudV5, base);
+    expect(await h.services.syncCabinetAiSettingsInMain('cab-a')).toEqual({ ok: false, status: 'conflict', cloud: cloudAnswer, ...question });
+    expect(puts(h)).toEqual([4]);
+    expect(stored(h)).toMatchObject({ settings: edited('Local'), version: 4, syncStatus: 'conflict' });
+    expect(h.sandbox.aiSettings.get('777')).toMatchObject({ settings: edited('Cloud'), version: 5 });
+    // The next sync (the scheduled one too) asks again, uploading nothing; a merge cannot keep both.
+    for (const action of ['sync', 'merge']) {
+      expect(await h.services.syncCabinetAiSettingsInMain('cab-a', action)).toEqual({ ok: false, status: 'conflict', cloud: cloudAnswer, ...question });
+    }
+    expect(puts(h)).toEqual([]);
+    expect(stored(h)).toMatchObject({ settings: edited('Local'), version: 4, syncStatus: 'conflict' });
+    // The seller's answer settles it.
+    expect(await h.services.syncCabinetAiSettingsInMain('cab-a', 'overwrite')).toMatchObject({ ok: true });
+    expect(h.sandbox.aiSettings.get('777')).toMatchObject({ settings: sanitizeAiSettingsForPlatform(edited('Local')), version: 6 });
+  });
+
+  it('a cloud copy that moved on in version only is replaced without a question: nothing of it is lost', async () => {
+    const h = await start(pendingV4, { settings: edited('Agreed'), version: 5 }, { settings: edited('Agreed'), version: 4 });
+    expect(await h.services.syncCabinetAiSettingsInMain('cab-a')).toMatchObject({ ok: true, resolvedConflict: false });
+    expect(puts(h)).toEqual([4, 5]);
+    expect(h.sandbox.aiSettings.get('777')).toMatchObject({ settings: sanitizeAiSettingsForPlatform(edited('Local')), version: 6 });
+    expect(stored(h)).toMatchObject({ settings: edited('Local'), version: 6, syncStatus: 'synced' });
+  });
+
+  it('a cloud copy that already holds these edits (another sync of this computer stored them) is taken without a question', async () => {
+    const h = await start(pendingV4, { settings: edited('Agreed'), version: 4 }, { settings: edited('Agreed'), version: 4 });
+    const current = { exists: true, settings: edited('Local'), version: 5, updatedAt: 'z' };
+    h.sandbox.fail({ pathPrefix: '/desktop/ai-settings/', method: 'PUT', times: 1, fault: { mode: 'status', status: 409, body: { ok: false, current } } });
+    expect(await h.services.syncCabinetAiSettingsInMain('cab-a')).toMatchObject({ ok: true, resolvedConflict: true });
+    expect(stored(h)).toMatchObject({ settings: edited('Local'), version: 5, syncStatus: 'synced' });
+  });
+
+  it('two computers that changed different fields: the second is asked, and "merge" keeps both changes', async () => {
+    const withSignature = (doc: Record<string, unknown>, signatureText: string) => ({
+      ...doc,
+      sellerControlled: { ...(doc.sellerControlled as object), signatureText },
+    });
+    const one = await start({ settings: edited('Лён') });
+    const two = await startHarness({ cabinets: [{ id: 'cab-b', name: 'B', wbSellerSid: '777' }], credentials: { 'cab-b': 'cred-a' }, shareSandbox: one.sandbox });
+    const recordOf = (h: Harness, id: string) => h.data.aiSettings.get(id)!;
+    const edit = (h: Harness, id: string, settings: Record<string, unknown>) =>
+      h.data.saveDesktopCabinetAiSettings(id, { settings, syncStatus: 'pending' });
+    try {
+      // Both start from the first computer's copy.
+      expect(await one.services.syncCabinetAiSettingsInMain('cab-a')).toMatchObject({ ok: true });
+      edit(two, 'cab-b', defaults());
+      expect(await two.services.syncCabinetAiSettingsInMain('cab-b')).toMatchObject({ ok: true });
+      expect(recordOf(two, 'cab-b')).toMatchObject({ settings: edited('Лён'), version: 1, syncStatus: 'synced' });
+
+      // The first adds a signature and syncs; the second renames the store.
+      edit(one, 'cab-a', withSignature(edited('Лён'), 'Команда Лён'));
+      expect(await one.services.syncCabinetAiSettingsInMain('cab-a')).toMatchObject({ ok: true });
+      edit(two, 'cab-b', edited('Лён и Хлопок'));
+      const asked = await two.services.syncCabinetAiSettingsInMain('cab-b');
+      expect(asked).toMatchObject({
+        ok: false,
+        status: 'conflict',
+        mergeable: true,
+        changes: { local: ['brandProfile.storeName'], cloud: ['sellerControlled.signatureText'] },
+      });
+      expect(recordOf(two, 'cab-b')).toMatchObject({ settings: edited('Лён и Хлопок'), syncStatus: 'conflict' });
+      expect(one.sandbox.aiSettings.get('777')?.version).toBe(2);
+
+      const both = withSignature(edited('Лён и Хлопок'), 'Команда Лён');
+      expect(await two.services.syncCabinetAiSettingsInMain('cab-b', 'merge')).toMatchObject({ ok: true });
+      expect(one.sandbox.aiSettings.get('777')).toMatchObject({ settings: sanitizeAiSettingsForPlatform(both), version: 3 });
+      expect(recordOf(two, 'cab-b')).toMatchObject({ settings: both, version: 3, syncStatus: 'synced' });
+      // The first computer, with nothing new of its own, takes the merged copy quietly.
+      expect(await one.services.syncCabinetAiSettingsInMain('cab-a')).toMatchObject({ ok: true });
+      expect(recordOf(one, 'cab-a')).toMatchObject({ settings: both, version: 3, syncStatus: 'synced' });
+    } finally {
+      await two.close();
+    }
   });
 });

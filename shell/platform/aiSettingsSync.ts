@@ -1,7 +1,10 @@
 // Brings one cabinet's local AI settings record and its versioned cloud copy
 // together: "sync" follows the decision table, "cloud" takes the cloud copy,
-// "overwrite" uploads over it. Uploads are optimistic (expectedVersion).
-import { DEFAULT_CABINET_AI_SETTINGS } from '../../database/cabinetAiSettings.js';
+// "overwrite" uploads over it, "merge" uploads both sides' changes when they
+// touched different fields. Uploads are optimistic (expectedVersion). Edits of
+// this computer are never replaced by a conflict: the seller settles it.
+import { DEFAULT_CABINET_AI_SETTINGS, serializeCabinetAiSettings } from '../../database/cabinetAiSettings.js';
+import { viewAiSettingsMerge, type AiSettingsChanges } from './aiSettingsMerge.js';
 import {
   asText,
   buildPlatformBody,
@@ -16,6 +19,7 @@ import {
   type PlatformResponse,
   type ResolvePlatformCabinetId,
 } from './platformClient.js';
+import { AI_SETTINGS_SYNCED_BASE_SETTING_PREFIX } from './platformState.js';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -49,6 +53,9 @@ export interface AiSettingsSaveInput {
 }
 
 export interface AiSettingsDataAccess {
+  /** The settings table, where the copy both sides last agreed on is kept per cabinet. */
+  getDesktopSetting: (key: string) => MaybePromise<string | null | undefined>;
+  saveDesktopSetting: (key: string, value: string) => MaybePromise<unknown>;
   getDesktopCabinetAiSettings: (cabinetId: string) => MaybePromise<AiSettingsRecordLike | null | undefined>;
   saveDesktopCabinetAiSettings: (
     cabinetId: string,
@@ -56,11 +63,28 @@ export interface AiSettingsDataAccess {
   ) => MaybePromise<{ ok?: unknown; data?: unknown; error?: unknown }>;
 }
 
-export type AiSettingsSyncAction = 'sync' | 'cloud' | 'overwrite' | string;
+export type AiSettingsSyncAction = 'sync' | 'cloud' | 'overwrite' | 'merge' | string;
 
 export type AiSettingsSyncResult =
   | { ok: true; data: unknown; resolvedConflict: boolean }
-  | { ok: false; status: string; cloud?: unknown };
+  | {
+      ok: false;
+      status: string;
+      cloud?: unknown;
+      /** With "conflict": whether "merge" can keep both sides' changes. */
+      mergeable?: boolean;
+      /** With "conflict", when the agreed copy is known: the fields each side changed. */
+      changes?: AiSettingsChanges;
+    };
+
+export function aiSettingsSyncedBaseKey(cabinetId: string): string {
+  return `${AI_SETTINGS_SYNCED_BASE_SETTING_PREFIX}${cabinetId}`;
+}
+
+interface SyncedBase {
+  version: number;
+  settings: PlatformJson;
+}
 
 export interface AiSettingsSyncDeps {
   data: AiSettingsDataAccess;
@@ -103,6 +127,13 @@ function localVersionOf(record: AiSettingsRecordLike): number {
 
 function isDirty(record: AiSettingsRecordLike): boolean {
   return record.syncStatus === 'pending' || record.syncStatus === 'error';
+}
+
+/** Edits of this computer that the cloud does not hold: a dirty or conflicted record that differs from the agreed copy. */
+function holdsLocalEdits(record: AiSettingsRecordLike, base: SyncedBase | null): boolean {
+  if (!isDirty(record) && record.syncStatus !== 'conflict') return false;
+  // Without the agreed copy every such record counts as edited.
+  return !base || serializeCabinetAiSettings(record.settings) !== serializeCabinetAiSettings(base.settings);
 }
 
 function isNeverSynced(record: AiSettingsRecordLike): boolean {
@@ -164,6 +195,30 @@ export async function syncCabinetAiSettings(
 
   const readCurrent = async () => (await data.getDesktopCabinetAiSettings(id)) ?? null;
 
+  // The copy both sides last agreed on; only when it is the version the local record is based on.
+  const baseKey = aiSettingsSyncedBaseKey(id);
+  const readBase = async (): Promise<SyncedBase | null> => {
+    try {
+      const parsed: unknown = JSON.parse(asText(await data.getDesktopSetting(baseKey)) || 'null');
+      if (!isPlainObject(parsed) || !isPlainObject(parsed.settings) || parsed.version !== localVersionOf(local)) return null;
+      return { version: parsed.version, settings: parsed.settings };
+    } catch {
+      return null;
+    }
+  };
+  const writeBase = async (version: unknown, settings: unknown) => {
+    try {
+      await data.saveDesktopSetting(baseKey, JSON.stringify({ version, settings }));
+    } catch {
+      // without it the next conflict counts every field as edited and offers no merge
+    }
+  };
+  const base = await readBase();
+  const localEdits = holdsLocalEdits(local, base);
+  /** The cloud moved on in version only: its document is still the agreed one, so nothing of it can be lost. */
+  const cloudUnchanged = (settings: unknown) =>
+    base !== null && isPlainObject(settings) && serializeCabinetAiSettings(settings) === serializeCabinetAiSettings(base.settings);
+
   /** A metadata update: the record as the store holds it now, with only the given fields changed. */
   const updateMetadata = async (patch: AiSettingsSaveInput): Promise<{ ok: boolean; data?: unknown }> => {
     const current = await readCurrent();
@@ -198,7 +253,17 @@ export async function syncCabinetAiSettings(
     if (changed) return changed;
     const result = await data.saveDesktopCabinetAiSettings(id, input);
     if (!isPlainObject(result) || result.ok !== true) return { ok: false, status: 'error' };
+    await writeBase(input.version, input.settings);
     return { ok: true, data: result.data, resolvedConflict };
+  };
+
+  /** Nothing is uploaded or replaced: the seller chooses, knowing which fields each side changed. */
+  const askSeller = async (current: PlatformJson | null): Promise<AiSettingsSyncResult> => {
+    await mark('conflict', null);
+    const view = base && current && isPlainObject(current.settings) ? viewAiSettingsMerge(base.settings, local.settings, current.settings) : null;
+    return view
+      ? { ok: false, status: 'conflict', cloud: current, mergeable: view.merged !== null, changes: view.changes }
+      : { ok: false, status: 'conflict', cloud: current, mergeable: false };
   };
 
   // 4. The platform cabinet id.
@@ -234,15 +299,19 @@ export async function syncCabinetAiSettings(
     );
   };
 
-  const upload = async (expectedVersion: number): Promise<AiSettingsSyncResult> => {
+  const upload = async (expectedVersion: number, document: unknown = local.settings, again = true): Promise<AiSettingsSyncResult> => {
     const response = await deps.callPlatformSettings(route, {
       method: 'PUT',
       auth,
-      body: buildPlatformBody(auth, { settings: sanitizeAiSettingsForPlatform(local.settings), expectedVersion }),
+      body: buildPlatformBody(auth, { settings: sanitizeAiSettingsForPlatform(document), expectedVersion }),
     });
     if (isConflictAnswer(response)) {
       const current = isPlainObject(response.data?.current) ? response.data.current : null;
-      if (action === 'sync' && current && current.exists !== false && isPlainObject(current.settings)) {
+      const serverCopy = current && current.exists !== false && isPlainObject(current.settings) ? current.settings : null;
+      // Only a record without edits of its own takes the server's copy by itself,
+      // or one whose edits the server already holds (another sync of this computer stored them).
+      const holdsWhatWasSent = serverCopy !== null && serializeCabinetAiSettings(serverCopy) === serializeCabinetAiSettings(document);
+      if (current && serverCopy && ((action === 'sync' && !localEdits) || holdsWhatWasSent)) {
         return saveDocument(
           {
             settings: current.settings,
@@ -255,8 +324,10 @@ export async function syncCabinetAiSettings(
           true,
         );
       }
-      await mark('conflict', null);
-      return { ok: false, status: 'conflict', cloud: current };
+      if (action === 'sync' && again && current && cloudUnchanged(current.settings)) {
+        return upload(numberOr(current.version, cloud.version), document, false);
+      }
+      return askSeller(current);
     }
     if (!response.ok) {
       const failure = mapPlatformSyncError(response);
@@ -270,6 +341,7 @@ export async function syncCabinetAiSettings(
     if (!isSameLocalEdit(local, current)) {
       // The cloud now holds what was sent; the newer local edit keeps waiting,
       // based on that version so that its own upload does not conflict.
+      await writeBase(version, document);
       await updateMetadata({
         version,
         syncStatus: 'pending',
@@ -281,7 +353,7 @@ export async function syncCabinetAiSettings(
     }
     return saveDocument(
       {
-        settings: isPlainObject(answered.settings) ? answered.settings : local.settings,
+        settings: isPlainObject(answered.settings) ? answered.settings : document,
         version,
         syncStatus: 'synced',
         lastSyncedAt: syncedAt,
@@ -297,11 +369,19 @@ export async function syncCabinetAiSettings(
     return takeCloud();
   }
   if (action === 'overwrite') return upload(cloud.version);
+  const cloudAnswer = (): PlatformJson => ({ exists: true, settings: cloud.settings, version: cloud.version, updatedAt: cloud.updatedAt });
+  if (action === 'merge') {
+    if (!cloud.exists || !cloud.settings) return { ok: false, status: 'unavailable' };
+    const merged = base ? viewAiSettingsMerge(base.settings, local.settings, cloud.settings).merged : null;
+    // The cloud moved on to touch a field this computer changed too: asked again.
+    if (!merged) return askSeller(cloudAnswer());
+    return upload(cloud.version, merged);
+  }
 
   // The decision table of "sync", first matching row wins.
   const localVersion = localVersionOf(local);
   if (!cloud.exists) return upload(0);
-  if (cloud.version > localVersion && !isDirty(local)) return takeCloud();
+  if (cloud.version > localVersion && !isDirty(local) && !localEdits) return takeCloud();
   if (isLocalDefaultAiSettings(local.settings)) return takeCloud();
   if (cloud.settings && serialize(local.settings) === serialize(cloud.settings)) {
     const changed = await localChanged();
@@ -314,7 +394,12 @@ export async function syncCabinetAiSettings(
       lastError: null,
     });
     if (!result.ok) return { ok: false, status: 'error' };
+    await writeBase(cloud.version, local.settings);
     return { ok: true, data: result.data, resolvedConflict: false };
+  }
+  // A conflict left unsettled (a scheduled sync met it) still holds this computer's edits.
+  if (cloud.version > localVersion && local.syncStatus === 'conflict' && localEdits) {
+    return cloudUnchanged(cloud.settings) ? upload(cloud.version) : askSeller(cloudAnswer());
   }
   if (isNeverSynced(local)) {
     return {

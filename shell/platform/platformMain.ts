@@ -4,7 +4,13 @@
 import type { Env } from '../../shared/env.js';
 import { resolvePlatformApiBaseUrl } from '../../shared/platformConfig.js';
 import type { StringEncryptionFacility } from '../../shared/stringEncryption.js';
-import { syncCabinetAiSettings, type AiSettingsDataAccess, type AiSettingsSyncAction, type AiSettingsSyncResult } from './aiSettingsSync.js';
+import {
+  aiSettingsSyncedBaseKey,
+  syncCabinetAiSettings,
+  type AiSettingsDataAccess,
+  type AiSettingsSyncAction,
+  type AiSettingsSyncResult,
+} from './aiSettingsSync.js';
 import {
   asText,
   computeDeviceHash,
@@ -39,6 +45,13 @@ type MaybePromise<T> = T | Promise<T>;
 export interface PlatformDataAccess extends RegistryDataAccess, AiSettingsDataAccess {
   getDesktopSetting: (key: string) => MaybePromise<string | null | undefined>;
   saveDesktopSetting: (key: string, value: string) => MaybePromise<unknown>;
+  /** The local delete that takes the cabinet's queued reviews and their publish events with it. */
+  deleteDesktopCabinetWithReviews: (cabinetId: string) => MaybePromise<unknown>;
+}
+
+export interface CabinetDeleteOptions {
+  /** The seller agreed to delete the cabinet's local reviews with it. */
+  withReviews?: boolean;
 }
 
 export interface PlatformServicesDeps {
@@ -70,8 +83,8 @@ export interface PlatformServices {
   workflow: WorkflowSyncClient;
   syncCabinetRegistryInMain: () => Promise<RegistrySyncResult>;
   cleanupSafeRegistryAliasesInMain: () => Promise<{ ok: true; removedIds: string[] }>;
-  /** The registry-aware delete of the cabinet delete channel; throws its refusals as errors without a code. */
-  deleteCabinetWithPlatformRegistryInMain: (cabinetId: unknown) => Promise<unknown>;
+  /** The registry-aware delete of the cabinet delete channels; throws its refusals as errors without a code. */
+  deleteCabinetWithPlatformRegistryInMain: (cabinetId: unknown, options?: CabinetDeleteOptions) => Promise<unknown>;
   syncCabinetAiSettingsInMain: (cabinetId: unknown, action?: AiSettingsSyncAction) => Promise<AiSettingsSyncResult>;
   /**
    * Runs the callback with the selected cabinet's credential, which exists only
@@ -118,20 +131,23 @@ export function createPlatformServices(deps: PlatformServicesDeps): PlatformServ
         deleteDesktopCabinetLocalOnly: data.deleteDesktopCabinet,
         getReviewCount: data.countDesktopReviewsByCabinetId,
       }),
-    async deleteCabinetWithPlatformRegistryInMain(cabinetId) {
+    async deleteCabinetWithPlatformRegistryInMain(cabinetId, options = {}) {
       // The block check judges the list read before the platform request.
       const cabinets = await data.getDesktopCabinets();
       const result = await deleteCabinetWithPlatformRegistry(cabinetId, {
         ...platform,
-        deleteDesktopCabinet: data.deleteDesktopCabinet,
+        deleteDesktopCabinet: options.withReviews === true ? data.deleteDesktopCabinetWithReviews : data.deleteDesktopCabinet,
         getCabinetName: (id) => cabinets.find((c) => asText(c?.id).trim() === id)?.name,
         resolveDeleteBlockReason: (id) =>
           resolveCabinetDeleteBlockReason(id, { cabinets, getReviewCount: data.countDesktopReviewsByCabinetId }),
       });
       const id = asText(cabinetId).trim();
       if (id && (result as { ok?: unknown } | null)?.ok === true) {
-        // A deleted cabinet's sealed credential goes with it.
+        // A deleted cabinet's sealed credential and its agreed AI settings copy go with it.
         await credentials.clearPlatformCredential(id);
+        try {
+          await data.saveDesktopSetting(aiSettingsSyncedBaseKey(id), '');
+        } catch {}
       }
       return result;
     },
@@ -170,5 +186,5 @@ export const syncCabinetRegistryInMain = () => getPlatformServices().syncCabinet
 export const cleanupSafeRegistryAliasesInMain = () => getPlatformServices().cleanupSafeRegistryAliasesInMain();
 export const syncCabinetAiSettingsInMain = (cabinetId: unknown, action?: AiSettingsSyncAction) =>
   getPlatformServices().syncCabinetAiSettingsInMain(cabinetId, action);
-export const deleteCabinetWithPlatformRegistryInMain = (cabinetId: unknown) =>
-  getPlatformServices().deleteCabinetWithPlatformRegistryInMain(cabinetId);
+export const deleteCabinetWithPlatformRegistryInMain = (cabinetId: unknown, options?: CabinetDeleteOptions) =>
+  getPlatformServices().deleteCabinetWithPlatformRegistryInMain(cabinetId, options);

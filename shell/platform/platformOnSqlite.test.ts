@@ -12,6 +12,7 @@ import {
   createCabinet,
   createRegisteredCabinet,
   deleteCabinet,
+  deleteCabinetWithReviews,
   getCabinets,
   saveCabinetSellerIdentity,
 } from '../../database/repositories/cabinetsRepository.js';
@@ -44,6 +45,7 @@ beforeAll(async () => {
   const data: PlatformDataAccess = {
     getDesktopCabinets: () => getCabinets(),
     deleteDesktopCabinet: (id) => mutation(() => deleteCabinet(id)),
+    deleteDesktopCabinetWithReviews: (id) => mutation(() => deleteCabinetWithReviews(id)),
     countDesktopReviewsByCabinetId: (id) => countReviewsByCabinetId(id),
     createRegisteredDesktopCabinet: (input) => mutation(() => createRegisteredCabinet(input)),
     getDesktopSetting: (key) => getSetting(key),

@@ -73,6 +73,7 @@ describe('platform credential store', () => {
     expect(isPlatformPrivateSettingKey('platform_credential_v1:cab-1')).toBe(true);
     expect(isPlatformPrivateSettingKey('platform_device_id_v1')).toBe(true);
     expect(isPlatformPrivateSettingKey('platform_selected_cabinet_v1')).toBe(true);
+    expect(isPlatformPrivateSettingKey('ai_settings_synced_base_v1:cab-1')).toBe(true);
     expect(isPlatformPrivateSettingKey('ui_scale_percent')).toBe(false);
   });
 });

@@ -17,6 +17,8 @@ export interface PlatformSettingsAccess {
 export const PLATFORM_CREDENTIAL_SETTING_PREFIX = 'platform_credential_v1:';
 export const PLATFORM_DEVICE_ID_SETTING = 'platform_device_id_v1';
 export const PLATFORM_SELECTED_CABINET_SETTING = 'platform_selected_cabinet_v1';
+/** Per cabinet: the AI settings document and version this computer and the cloud last agreed on. */
+export const AI_SETTINGS_SYNCED_BASE_SETTING_PREFIX = 'ai_settings_synced_base_v1:';
 /** The field of a cabinet create or update input that carries a new platform credential. */
 export const PLATFORM_CREDENTIAL_INPUT_FIELD = 'platformCredential';
 
@@ -26,13 +28,14 @@ export const PLATFORM_CREDENTIAL_STORAGE_MESSAGE =
 
 /**
  * Settings keys the page must never read or write through the settings
- * channels: a sealed credential, the device identifier and the selected cabinet
- * are the shell's own.
+ * channels: a sealed credential, the device identifier, the selected cabinet
+ * and the AI settings sync's agreed copy are the shell's own.
  */
 export function isPlatformPrivateSettingKey(key: unknown): boolean {
   const text = asText(key);
   return (
     text.startsWith(PLATFORM_CREDENTIAL_SETTING_PREFIX) ||
+    text.startsWith(AI_SETTINGS_SYNCED_BASE_SETTING_PREFIX) ||
     text === PLATFORM_DEVICE_ID_SETTING ||
     text === PLATFORM_SELECTED_CABINET_SETTING
   );

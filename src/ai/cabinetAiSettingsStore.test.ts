@@ -280,6 +280,26 @@ describe('the cloud sync after a save', () => {
     expect(syncCalls()).toHaveLength(1);
   });
 
+  it('a save that changes nothing writes nothing, and syncs again only a record still waiting for the cloud', async () => {
+    const id = freshId('unchanged');
+    await db().saveCabinetAiSettings(id, { settings: { tone: 'как есть' }, syncStatus: 'synced' });
+    await loadCabinetAiSettings(id);
+    const saves = () => fake.callsTo('tavroDatabase', 'saveCabinetAiSettings').length;
+    const before = saves();
+    expect(await updateCabinetAiSettingsAndWait(id, { tone: 'как есть' })).toMatchObject({ ok: true, result: { ok: true, data: { syncStatus: 'synced' } } });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([saves() - before, syncCalls().length]).toEqual([0, 0]);
+
+    await db().saveCabinetAiSettings(id, { settings: { tone: 'как есть' }, syncStatus: 'error' });
+    await loadCabinetAiSettings(id);
+    await updateCabinetAiSettingsAndWait(id, { tone: 'как есть' });
+    await vi.advanceTimersByTimeAsync(AI_SETTINGS_SYNC_DELAY_MS);
+    expect([saves() - before, syncCalls().length]).toEqual([1, 1]);
+    // A real change is written and synced as ever.
+    await updateCabinetAiSettingsAndWait(id, { tone: 'новое' });
+    expect((await db().getCabinetAiSettings(id) as { settings: { tone: string }; syncStatus: string })).toMatchObject({ settings: { tone: 'новое' }, syncStatus: 'pending' });
+  });
+
   it('is not scheduled for a save that names its sync status', async () => {
     const id = freshId('pending');
     expect(await persistCabinetAiSettings(id, {}, { syncStatus: 'pending' })).toMatchObject({ data: { syncStatus: 'pending' } });

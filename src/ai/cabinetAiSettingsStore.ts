@@ -228,6 +228,15 @@ function metaFields(meta: unknown): CabinetAiSettingsSaveMeta {
 async function persistNow(id: string, settings: unknown, meta: unknown): Promise<CabinetAiSettingsSaveAnswer> {
   const sanitized = sanitizeCabinetAiSettings(settings);
   const fields = metaFields(meta);
+  // A save that changes nothing (the brand block saves when it is shown) writes
+  // nothing: a record marked "pending" without an edit would upload, or be
+  // settled with the cloud copy, behind the seller's back. Only a record still
+  // waiting for the cloud is synced again.
+  const stored = confirmed.get(id);
+  if (fields.syncStatus === undefined && stored && cache.get(id) === stored && JSON.stringify(stored.settings) === JSON.stringify(sanitized)) {
+    if (stored.syncStatus !== 'synced') scheduleCloudSync(id);
+    return { ok: true, data: structuredClone(stored) };
+  }
   const previous = cache.get(id);
   const own: CachedCabinetAiSettings = { ...(previous ?? {}), ...fields, cabinetId: id, settings: sanitized };
   cache.set(id, own);

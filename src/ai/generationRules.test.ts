@@ -75,7 +75,18 @@ describe('closing phrases from the seller rules', () => {
     ['Отвечать без подписи, добавлять только суть', null],
     ['Нельзя добавлять «Спасибо за покупку»', null],
     ['В конце добавить «Не забудьте оценить товар»', 'Не забудьте оценить товар'],
+    ['В конце ответа добавлять подпись: Команда Лён', 'Команда Лён'],
+    ['Добавить подпись «Команда Лён» после текста', 'Команда Лён'],
+    ['Добавить: «Хорошего дня!» в конце', 'Хорошего дня!'],
+    ['Заканчивать фразой «До встречи» и смайликом', 'До встречи'],
     ['Писать коротко', null],
+    // Rules that ask for content, not a closing phrase: nothing is appended.
+    ['При вопросе о размере добавить ссылку на таблицу размеров', null],
+    ['Добавлять смайлики в ответ', null],
+    ['В конце ответа добавить ссылку на таблицу размеров', null],
+    ['При вопросе о доставке добавить: срок зависит от WB', null],
+    ['Добавить подпись команды', null],
+    ['В конце добавить «Спасибо', null],
   ])('%s gives %j', (rule, phrase) => {
     expect(extractSignatureFromRule(rule)).toBe(phrase);
   });
@@ -91,7 +102,7 @@ describe('closing phrases from the seller rules', () => {
   it('takes only the enabled own rules of the rating, and nothing while the brand signature is on', async () => {
     const id = freshId('signature');
     const reviewRules = {
-      positiveRules: [custom('В конце добавить «Ждём снова»'), custom('В конце добавить «Выключено»', false)],
+      positiveRules: [custom('В конце добавить «Ждём снова»'), custom('В конце добавить «Выключено»', false), custom('Добавлять смайлики в ответ')],
       negativeRules: [custom('В конце добавить «Разберёмся»')],
     };
     await persistCabinetAiSettings(id, { reviewRules });

@@ -164,16 +164,27 @@ export function sanitizeSellerProfilePayload(profile: unknown): Record<string, u
 
 // --- Closing phrases from the seller's rules ---
 
-/** In order; each captures what the rule asks to put at the end of an answer. */
+// After the rule's keyword: a colon and the rest, or a quoted phrase. A rule
+// without either ("добавить ссылку на таблицу") asks for content, not a phrase.
+const PHRASE_TAIL = String.raw`\s*(?::\s*(?<rest>.+)|(?<quoted>["«“„].+))`;
+const ADD = '(?:добавить|добавлять)';
+
+/**
+ * In order; each finds a rule that explicitly asks for a closing phrase and
+ * captures it as `rest` (after a colon) or `quoted` (starting at its quote).
+ */
 export const SIGNATURE_RULE_PATTERNS: readonly RegExp[] = Object.freeze([
-  /(?:в\s*конце\s*(?:ответа)?|всегда\s+в\s+конце(?:\s+ответа)?)[^.]{0,120}?(?:добавить|добавлять)\s*:?\s*(.+)/i,
-  /заканчивать\s+(?:ответ\s+)?(?:словами|фразой)\s*:?\s*(.+)/i,
-  /(?:добавить|добавлять)\s+подпись\s*:?\s*(.+)/i,
-  /(?:добавить|добавлять)\s*:?\s*(.+)/i,
-  /(?:фразу|подпись|текст)\s+["«]([^"»]+?)["»]/i,
+  new RegExp(String.raw`(?:в\s*конце\s*(?:ответа)?|всегда\s+в\s+конце(?:\s+ответа)?)[^.]{0,120}?${ADD}${PHRASE_TAIL}`, 'i'),
+  new RegExp(String.raw`заканчивать\s+(?:ответ\s+)?(?:словами|фразой)${PHRASE_TAIL}`, 'i'),
+  new RegExp(String.raw`${ADD}\s+подпись${PHRASE_TAIL}`, 'i'),
+  // A bare "добавить" names no phrase: only "добавить: «…»" counts.
+  new RegExp(String.raw`${ADD}\s*:\s*(?<quoted>["«“„].+)`, 'i'),
+  new RegExp(String.raw`(?:фразу|подпись|текст)\s+(?<quoted>["«“„].+)`, 'i'),
 ]);
 
-const QUOTED_PHRASE_RE = /«([^»]+)»|"([^"]+)"|“([^”]+)”|„([^“”]+)[“”]/;
+const QUOTED_PHRASE = '«([^»]+)»|"([^"]+)"|“([^”]+)”|„([^“”]+)[“”]';
+const QUOTED_PHRASE_RE = new RegExp(QUOTED_PHRASE);
+const LEADING_QUOTED_PHRASE_RE = new RegExp(`^(?:${QUOTED_PHRASE})`);
 const QUOTED_SEGMENT_RE = /«[^»]*»|"[^"]*"|“[^”]*”|„[^“”]*[“”]/g;
 // Whole words only; without the `u` flag `\b` does not see Cyrillic letters.
 const NEGATION_RE = /(?:^|[^а-яёa-z])(?:не|нельзя|без)(?![а-яёa-z])/i;
@@ -195,15 +206,25 @@ function isNegatedRule(rule: string): boolean {
   return NEGATION_RE.test(rule.replace(QUOTED_SEGMENT_RE, ' '));
 }
 
-/** The phrase a rule asks to append, or null. A quoted phrase is taken alone, without the words before it. */
+function quotedText(match: RegExpExecArray | null): string | null {
+  return match ? (match[1] ?? match[2] ?? match[3] ?? match[4] ?? '') : null;
+}
+
+/**
+ * The phrase a rule asks to append, or null: the quoted phrase alone, else
+ * all the text after the colon; nothing around a quoted phrase is taken.
+ */
 export function extractSignatureFromRule(rule: unknown): string | null {
   const text = trimmedText(rule);
   if (text === '' || isNegatedRule(text)) return null;
   for (const pattern of SIGNATURE_RULE_PATTERNS) {
-    const captured = pattern.exec(text)?.[1];
-    if (!captured) continue;
-    const quoted = QUOTED_PHRASE_RE.exec(captured);
-    const phrase = quoted ? (quoted[1] ?? quoted[2] ?? quoted[3] ?? quoted[4] ?? '') : captured;
+    const groups = pattern.exec(text)?.groups;
+    if (!groups) continue;
+    const phrase = groups.quoted
+      ? quotedText(LEADING_QUOTED_PHRASE_RE.exec(groups.quoted))
+      : groups.rest
+        ? (quotedText(QUOTED_PHRASE_RE.exec(groups.rest)) ?? groups.rest)
+        : null;
     const cleaned = cleanExtractedSignature(phrase);
     if (cleaned.length >= 3) return cleaned;
   }

@@ -3,7 +3,6 @@
 // bounds, a full storage, and the fixed observations.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  LEARNING_HISTORY_LIMIT,
   LEARNING_HISTORY_MAX_CHARS,
   LEARNING_HISTORY_TEXT_LIMIT,
   analyzeAnswerEdits,
@@ -81,11 +80,13 @@ describe('recordAnswerEdit', () => {
   });
 
   it('keeps the newest 1000, dropping the oldest', () => {
-    const history = Array.from({ length: LEARNING_HISTORY_LIMIT }, (_, i) => entry(`Ответ ${i}`, `Правка ${i}`));
+    // Literal counts: the limit's own constant would follow any change of it.
+    const history = Array.from({ length: 1000 }, (_, i) => entry(`Ответ ${i}`, `Правка ${i}`));
     expect(saveLearningHistory(history, 'c2')).toBe(true);
+    expect(loadLearningHistory('c2')).toHaveLength(1000);
     recordAnswerEdit({ cabinetId: 'c2', originalAnswer: 'Новый', editedAnswer: 'Новая правка' });
     const kept = loadLearningHistory('c2');
-    expect(kept).toHaveLength(LEARNING_HISTORY_LIMIT);
+    expect(kept).toHaveLength(1000);
     expect(kept[0]!.originalAnswer).toBe('Ответ 1');
     expect(kept.at(-1)!.originalAnswer).toBe('Новый');
   });

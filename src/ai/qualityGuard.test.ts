@@ -225,6 +225,17 @@ describe('the fifteen checks', () => {
     expect(runAnswerQualityGuard(review(3), ` ${'ж'.repeat(length)} `).checks.excessiveLength.ok).toBe(ok);
   });
 
+  // Literal word counts around the 0.9 limit: 9 of 10 words shared is 0.9 (passes), 12 of 13 is 0.923 (warns).
+  it.each([
+    [10, 9, 0.9, true],
+    [13, 12, 12 / 13, false],
+  ])('%s words beside a variant holding %s of them: passes %#', (words, shared, similarity, ok) => {
+    const all = Array.from({ length: words }, (_, i) => `слово${i}`);
+    const variant = all.slice(0, shared).join(' ');
+    const check = runAnswerQualityGuard(review(3, '', { aiAnswerVariants: [{ text: variant }] }), all.join(' ')).checks.duplicateVariants;
+    expect(check).toEqual({ ok, maxSimilarity: similarity, matchedText: variant });
+  });
+
   it('warns about a near copy of an earlier variant and names the first most similar one', () => {
     const ctx = review(3, '', {
       aiAnswerVariants: [

@@ -1,7 +1,8 @@
 // The page's one reader of the cabinet list and keeper of the active cabinet
 // choice, plus the readiness and ownership rules every WB action asks first.
 // Nothing here throws: a failure becomes the fallback list or a failed result.
-import { DEFAULT_CABINET_ID } from '../../database/schema.js';
+import { getReviews as getLocalReviews } from '../../database/pageFacades/reviewsFacade.js';
+import { DEFAULT_CABINET_ID, REVIEW_STATUSES } from '../../database/schema.js';
 import { filterCabinetsForSelector, normalizeCabinetId } from '../../shared/pure/registryAliases.js';
 import type {
   CabinetMutationResult as PageCabinetMutationResult,
@@ -344,4 +345,30 @@ export function requestCabinetSyncSuccess(
 
 export function requestCabinetDelete(cabinetId: unknown): Promise<CabinetMutationResult<{ deletedId: string }>> {
   return callCabinetDatabase<{ deletedId: string }>('deleteCabinet', normalizeCabinetId(cabinetId));
+}
+
+/** The same delete, taking the cabinet's local reviews and their publish events with it; only after the seller agreed. */
+export function requestCabinetDeleteWithReviews(
+  cabinetId: unknown,
+): Promise<CabinetMutationResult<{ deletedId: string; deletedReviews: number }>> {
+  return callCabinetDatabase<{ deletedId: string; deletedReviews: number }>('deleteCabinetWithReviews', normalizeCabinetId(cabinetId));
+}
+
+export interface CabinetLocalReviewCounts {
+  reviews: number;
+  /** Of them, the reviews that hold an AI draft not sent to WB. */
+  withUnsentDraft: number;
+}
+
+/** What a delete with its reviews would take from this computer; null when the reviews cannot be read. */
+export async function countCabinetLocalReviews(cabinetId: unknown): Promise<CabinetLocalReviewCounts | null> {
+  try {
+    const reviews = await getLocalReviews(normalizeCabinetId(cabinetId));
+    const withUnsentDraft = reviews.filter(
+      (review) => typeof review.aiAnswer === 'string' && review.aiAnswer.trim() !== '' && review.status !== REVIEW_STATUSES.ANSWER_SENT,
+    ).length;
+    return { reviews: reviews.length, withUnsentDraft };
+  } catch {
+    return null;
+  }
 }

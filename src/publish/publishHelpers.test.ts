@@ -111,6 +111,7 @@ describe('whether a review can be sent', () => {
     ['answered on WB', ready('r1', { wbIsAnswered: true }), false],
     ['status ANSWER_SENT', ready('r1', { status: ' ANSWER_SENT ' }), false],
     ['no draft', ready('r1', { aiAnswer: ' ', aiAnswerVariants: [] }), false],
+    ['a platform draft that conflicted', ready('r1', { workflowSyncStatus: 'conflict' }), false],
   ])('isFirstPublishCandidate: %s', (_name, review, expected) => {
     expect(isFirstPublishCandidate(review)).toBe(expected);
   });

@@ -168,6 +168,8 @@ export function isFirstPublishCandidate(review: unknown): boolean {
   if (!isRecord(review)) return false;
   if (hasSellerAnswer(review) || review.wbIsAnswered === true) return false;
   if (trimmedText(review.status) === REVIEW_STATUSES.ANSWER_SENT || trimmedText(review.statusKey) === 'sent') return false;
+  // Another installation moved its platform draft on: it may have answered it.
+  if (trimmedText(review.workflowSyncStatus) === 'conflict') return false;
   if (trimmedText(review.aiAnswer)) return true;
   return variantsOf(review).some((variant) => variantText(variant) !== '');
 }

@@ -106,7 +106,7 @@ describe('before WB is called', () => {
   const pushedTo1 = { workflowRevision: 1, workflowState: 'draft' };
   it.each([
     ['a push answering ok without an item', 'pushDraft', { ok: true, status: 'synced', workflow: null }, PUBLISH_LEASE_FAILED_TEXT, 0, null],
-    ['a draft changed on another device', 'pushDraft', { ok: false, status: 'conflict', current: item(4) }, DRAFT_CONFLICT_TEXT, 0, null],
+    ['a draft changed on another device', 'pushDraft', { ok: false, status: 'conflict', current: item(4) }, DRAFT_CONFLICT_TEXT, 0, { workflowRevision: 4, workflowState: 'draft' }],
     ['a lease held by another device', 'acquirePublish', { ok: false, status: 'conflict', current: item(1), message: 'held' }, PUBLISH_LEASE_CONFLICT_TEXT, 1, pushedTo1],
     ['a lease granted without an id', 'acquirePublish', { ok: true, status: 'publishing', workflow: item(1) }, PUBLISH_LEASE_FAILED_TEXT, 1, pushedTo1],
     ['a lease refused offline', 'acquirePublish', { ok: false, status: 'offline' }, PUBLISH_LEASE_FAILED_TEXT, 1, pushedTo1],
@@ -238,6 +238,41 @@ describe('a failed attempt leaves the platform revision it reached with the row'
     const row = await storedRow();
     if (stored === undefined) expect(row).toBeUndefined();
     else expect(row).toMatchObject(stored);
+  });
+
+  it('a failure report that timed out after the platform stored it: the next press is refused once, the one after it sends, looking WB up', async () => {
+    // The platform as a revision counter: every accepted write moves it on by one.
+    let platform = 0;
+    const workflowItem = (state: string) => item(platform, { state, publishLeaseId: 'lease-1' });
+    fake.script('tavroWorkflow', 'pushDraft', (input: { expectedRevision: number }) => {
+      if (input.expectedRevision !== platform) return { ok: false, status: 'conflict', current: workflowItem('publish_failed') };
+      platform += 1;
+      return { ok: true, status: 'synced', workflow: workflowItem('draft') };
+    });
+    fake.script('tavroWorkflow', 'acquirePublish', () => {
+      platform += 1;
+      return { ok: true, status: 'publishing', workflow: workflowItem('publishing'), publishLeaseId: 'lease-1' };
+    });
+    fake.script('tavroWorkflow', 'publishResult', (input: { outcome: string }) => {
+      platform += 1;
+      // Stored, but the answer outlasted the shell's limit.
+      return input.outcome === 'failed' ? { ok: false, status: 'offline' } : { ok: true, status: 'closed', closed: true };
+    });
+    fake.scriptProtected('publishReviewAnswer', rejected);
+    expect(await send()).toMatchObject({ ok: false, failureKind: 'definite', workflowRevision: 2 });
+    expect(platform).toBe(3);
+
+    list = await reviews.getReviewsForUi(CABINET);
+    fake.scriptProtected('publishReviewAnswer', { ok: true, data: { ok: true, alreadyPublished: false, _diag: diag } });
+    expect(await send()).toEqual({ ok: false, errorMessage: DRAFT_CONFLICT_TEXT, failureKind: 'definite', workflowRevision: 3, workflowState: 'publish_failed' });
+    expect(await storedRow()).toMatchObject({ workflowRevision: 3, workflowSyncStatus: 'conflict', aiAnswer: 'Спасибо!' });
+
+    list = await reviews.getReviewsForUi(CABINET);
+    expect(await send()).toMatchObject({ ok: true, alreadyPublished: false });
+    expect(argsOf('tavroWorkflow', 'pushDraft').map((input) => input.expectedRevision)).toEqual([0, 2, 3]);
+    // The platform draft moved on unseen: WB is looked up before the answer is posted.
+    expect(argsOf('tavroProtected', 'publishReviewAnswer').map((input) => input.skipAnsweredLookup)).toEqual([true, false]);
+    expect(await stillQueued()).toBe(false);
   });
 
   it('a failing store does not change the result', async () => {

@@ -95,6 +95,20 @@ export interface PublishRoadDeps {
 interface KnownRevision {
   revision: number;
   state?: string;
+  /** "conflict" after a refused draft push, as a background push records it. */
+  syncStatus?: string;
+}
+
+/**
+ * The platform's own revision that a refused draft push names: kept, so the
+ * next press pushes over it (looking WB up first) instead of being refused
+ * for good when an earlier attempt moved the platform on unseen.
+ */
+function conflictRevisionOf(answer: unknown): KnownRevision | null {
+  const current = isRecord(answer) && answer.status === 'conflict' && isRecord(answer.current) ? answer.current : null;
+  const revision = toFiniteNumber(current?.revision);
+  if (!(revision > 0)) return null;
+  return { revision, state: trimmedText(current?.state) || WORKFLOW_STATES.DRAFT, syncStatus: 'conflict' };
 }
 
 /** The revision (and state) of a platform answer's `workflow`, when it gives one above 0. */
@@ -138,7 +152,14 @@ export function createPublishReviewAnswerWithWorkflow(deps: PublishRoadDeps): (i
   async function recordRevision(cabinetId: string, reviewId: string, known: KnownRevision): Promise<void> {
     const stored = (await reviews.getReviews(cabinetId)).find((row) => row.reviewId === reviewId);
     if (!stored || revisionOf(stored.workflowRevision) >= known.revision) return;
-    await reviews.saveReviews([{ ...stored, workflowRevision: known.revision, ...(known.state ? { workflowState: known.state } : {}) }]);
+    await reviews.saveReviews([
+      {
+        ...stored,
+        workflowRevision: known.revision,
+        ...(known.state ? { workflowState: known.state } : {}),
+        ...(known.syncStatus ? { workflowSyncStatus: known.syncStatus } : {}),
+      },
+    ]);
   }
 
   async function failedAfterPlatform(result: PublishOneResult, cabinetId: string, reviewId: string, known: KnownRevision | null) {
@@ -171,7 +192,7 @@ export function createPublishReviewAnswerWithWorkflow(deps: PublishRoadDeps): (i
       if (review && needsDraftPush({ ...review, aiAnswer: answerText })) {
         const answer = await workflow.workflowPushDraft({ cabinetId, reviewId, draftText: answerText, expectedRevision: expected, state: WORKFLOW_STATES.DRAFT });
         const pushed = interpretDraftPushResult(answer);
-        if (pushed.action === 'stop') return refusal(pushed.errorMessage);
+        if (pushed.action === 'stop') return failedAfterPlatform(refusal(pushed.errorMessage), cabinetId, reviewId, conflictRevisionOf(answer));
         if (pushed.revision > 0) expected = pushed.revision;
         known = knownRevisionOf(answer);
       }

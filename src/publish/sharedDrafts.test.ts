@@ -9,6 +9,7 @@ import {
   PUBLISH_LEASE_CONFLICT_TEXT,
   PUBLISH_LEASE_FAILED_TEXT,
   applyPlatformWorkflowsToReviews,
+  backfillWorkflowDrafts,
   createAfterWbSyncHandler,
   createPullAndApplyWorkflowSync,
   draftsBackfillSettingKey,
@@ -356,6 +357,22 @@ describe('the shared-drafts step', () => {
 });
 
 describe('the overlay and the backfill choice, without the store', () => {
+  it('records a backfill conflict as synced at the platform revision, so the latch is written', async () => {
+    // No overlay here: the backfill's own record of the conflict is what is checked.
+    const clash = { reviewId: 'clash', aiAnswer: 'Ответ clash', status: 'ANSWER_READY', workflowRevision: 2 };
+    const markBackfillComplete = vi.fn();
+    const result = await backfillWorkflowDrafts({
+      cabinetId: CABINET,
+      localReviews: [clash],
+      pullFn: async () => pulled([]),
+      pushFn: async () => ({ ok: false, status: 'conflict', current: item('clash', { revision: 7, state: 'publishing' }) }),
+      markBackfillComplete,
+    });
+    expect(clash).toEqual({ reviewId: 'clash', aiAnswer: 'Ответ clash', status: 'ANSWER_READY', workflowRevision: 7, workflowState: 'publishing', workflowSyncStatus: 'synced' });
+    expect(result).toMatchObject({ ok: true, completedLatch: true });
+    expect(markBackfillComplete).toHaveBeenCalledTimes(1);
+  });
+
   it('leaves the input alone and answers the same object for a review the platform does not know', () => {
     const list = [{ id: 'a', aiAnswer: 'x' }, { reviewId: 'b', aiAnswer: 'y', workflowRevision: 1 }];
     const frozen = list.map((review) => Object.freeze(review));

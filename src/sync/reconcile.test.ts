@@ -112,6 +112,9 @@ describe('reconcilePendingReviewsAgainstWb', () => {
     ['a group of two without an entry for one of them', ['x', 'y'], { ok: true, found: true, alreadyPublished: true, matches: { x: { found: true, alreadyPublished: true } } }, ['x']],
     ['a single review answered for another id', ['x'], { ok: true, found: true, alreadyPublished: true, review: { reviewId: 'other' } }, []],
     ['a single review answered for its own id', ['x'], { ok: true, found: true, alreadyPublished: true, review: { reviewId: ' x ' } }, ['x']],
+    // A lookup that names no review is no evidence about this one.
+    ['a single review answered with an id-less review', ['x'], { ok: true, found: true, alreadyPublished: true, review: { reviewId: '  ' } }, []],
+    ['a single review answered without a review', ['x'], { ok: true, found: true, alreadyPublished: true }, []],
     ['an entry that is found but not published', ['x'], { ok: true, found: true, alreadyPublished: true, matches: { x: { found: true, alreadyPublished: false } } }, []],
   ])('decides per id: %s', async (_label, ids, body, expected) => {
     scriptLookups(() => body);

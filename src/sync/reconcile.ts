@@ -273,10 +273,11 @@ function isPublishedIn(lookup: AnyRecord, id: string, groupSize: number): boolea
   }
   if (groupSize !== 1) return false;
   if (lookup.found !== true || lookup.alreadyPublished !== true) return false;
+  // Only an answer that names this very review removes it (and any draft it holds).
   const review = lookup.review;
-  if (!isRecord(review)) return true;
+  if (!isRecord(review)) return false;
   const reviewId = textOf(review.reviewId).trim();
-  return reviewId === '' || reviewId === id;
+  return reviewId !== '' && reviewId === id;
 }
 
 function toIdSet(ids: ReconcileInput['confirmedUnansweredIds']): Set<string> | null {

@@ -159,9 +159,13 @@ describe('console lines', () => {
     ['a packaged run', true, false, false],
     ['a page without the page API', false, true, false],
     ['an unpackaged run', false, false, true],
-  ])('%s writes lines: %j', async (_name, isPackaged, dropApi, writes) => {
+    // Only the boolean false marks an unpackaged run.
+    ['a page API object without the packaged fact', false, {}, false],
+    ['a packaged fact given as the text "false"', false, { isPackagedApp: 'false' }, false],
+  ])('%s writes lines: %j', async (_name, isPackaged, replaceApi, writes) => {
     fake = await installFakePageApi({ isPackaged });
-    if (dropApi) delete (globalThis as { tavro?: unknown }).tavro;
+    if (replaceApi === true) delete (globalThis as { tavro?: unknown }).tavro;
+    else if (replaceApi) (globalThis as { tavro?: unknown }).tavro = replaceApi;
     expect(isUnpackedRun()).toBe(writes);
     logSyncDiag('sync_started', { attemptId: 1 });
     expect(lines).toHaveLength(writes ? 1 : 0);

@@ -308,7 +308,7 @@ export async function installFakePageApi(options: FakePageApiOptions = {}): Prom
   // The registrations of the shell, in its order.
   registerDatabaseIpcHandlers(ipc, {
     syncCabinetRegistryInMain: () => getPlatformServices().syncCabinetRegistryInMain(),
-    deleteCabinetWithPlatformRegistry: (cabinetId) => getPlatformServices().deleteCabinetWithPlatformRegistryInMain(cabinetId),
+    deleteCabinetWithPlatformRegistry: (cabinetId, options) => getPlatformServices().deleteCabinetWithPlatformRegistryInMain(cabinetId, options),
     canSealPlatformCredential: () => runtime.safeStorage.isEncryptionAvailable(),
   });
   const scale = { getSetting: (key: string) => data.getDesktopSetting(key), setSetting: (key: string, value: string) => data.saveDesktopSetting(key, value) };

@@ -1,7 +1,8 @@
 // The settings of the whole application through the screens of the real
 // window: the interface scale, the AI policy edited while the platform is out
 // of reach and then settled against another device's cloud copy, and the
-// deletion of cabinets (refused while reviews belong to one).
+// deletion of cabinets (refused while reviews belong to one, which the seller
+// may then delete together with its reviews).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CABINET_AI_SETTINGS } from '../../database/cabinetAiSettings.js';
 import { DEFAULT_SELLER_CONTROLLED } from '../../database/sellerPolicy.js';
@@ -13,10 +14,16 @@ import {
   cabinetCard,
   cabinetMenu,
   openScreen,
+  openTab,
   queueSeed,
   readDb,
+  reviewRow,
+  rowButton,
+  shownRowKeys,
   storedCabinets,
+  storedReviews,
   waitForCabinetsStatus,
+  waitForTabCount,
   type LoadedCabinet,
 } from './harness/screens.js';
 import { answerDialog, saveScreenshot, startScreenSession, waitForDialog, type ScreenSession } from './harness/sellerWindow.js';
@@ -116,7 +123,7 @@ describe('settings', { timeout: 120_000 }, () => {
     // The screen shows the cloud's policy; the store holds it at the cloud's version.
     await waitUntil(async () => !(await contact.isChecked()), 'the cloud policy on screen');
     expect(await s.page.locator('.ai-text-setting').filter({ hasText: 'Текст подписи' }).innerText()).toContain(CLOUD_SIGNATURE);
-    // The rebuilt brand block saves once more, and its own cloud sync then finds both copies alike.
+    // The rebuilt blocks change nothing, so nothing more is saved or synced.
     const settled = await waitUntil(() => {
       const row = storedAiSettings(north.cabinetId);
       return row?.syncStatus === 'synced' ? row : null;
@@ -136,8 +143,11 @@ describe('settings', { timeout: 120_000 }, () => {
 
     await cabinetMenu(s.page, NORTH, 'Удалить кабинет');
     expect(await answerDialog(s.page, 'ok')).toBe(`Удалить кабинет «${NORTH}»? Отзывы не будут удалены.`);
+    // Refused for its reviews, the delete is offered with them; Cancel keeps all.
+    expect((await answerDialog(s.page, 'cancel')).split('\n')[0]).toBe('Нельзя удалить кабинет, к которому привязаны отзывы.');
     expect(await waitForCabinetsStatus(s.page, /^❌/)).toBe('❌ Нельзя удалить кабинет, к которому привязаны отзывы.');
     expect(storedCabinets(s.root).map((c) => c.name)).toEqual([NORTH, SPARE]);
+    expect(storedReviews(s.root, north.cabinetId)).toHaveLength(north.queueIds.length);
 
     await cabinetMenu(s.page, SPARE, 'Удалить кабинет');
     expect(await answerDialog(s.page, 'cancel')).toBe(`Удалить кабинет «${SPARE}»? Отзывы не будут удалены.`);
@@ -153,5 +163,50 @@ describe('settings', { timeout: 120_000 }, () => {
     expect(await s.page.locator('.topbar').innerText()).toContain(NORTH);
     await expectAccessible(s.page, 'settings (after a deletion)');
     await saveScreenshot(s.page, 'settings-after-delete');
+  });
+
+  it('deleting a cabinet with its reviews: the question names them and the unsent AI draft, OK removes them with the cabinet', async () => {
+    // One review gets an AI draft that is never sent.
+    await openScreen(s.page, 'Отзывы');
+    const drafted = (await shownRowKeys(s.page))[0]!;
+    await rowButton(reviewRow(s.page, drafted), 'Создать ИИ-ответ').click();
+    await waitForTabCount(s.page, 'Готовы к отправке', 1);
+    await openTab(s.page, 'Ждут ответа');
+    const count = north.queueIds.length;
+    expect(storedReviews(s.root, north.cabinetId).filter((r) => r.answer.trim() !== '')).toHaveLength(1);
+
+    await openScreen(s.page, 'Настройки');
+    await cabinetMenu(s.page, NORTH, 'Удалить кабинет');
+    await answerDialog(s.page, 'ok');
+    const question = [
+      'Нельзя удалить кабинет, к которому привязаны отзывы.',
+      '',
+      `У кабинета «${NORTH}» на этом компьютере ${count} ${count === 1 ? 'отзыв' : count < 5 ? 'отзыва' : 'отзывов'}, из них 1 отзыв с неотправленным ИИ-черновиком.`,
+      '',
+      'ОК — удалить кабинет вместе с его отзывами на этом компьютере. Отзывы и ответы в Wildberries не изменятся, неотправленные черновики будут потеряны.',
+      'Отмена — ничего не менять.',
+    ].join('\n');
+    expect(await waitForDialog(s.page)).toBe(question);
+    await expectAccessible(s.page, 'settings (the delete-with-reviews question)');
+    await saveScreenshot(s.page, 'settings-delete-with-reviews');
+    await answerDialog(s.page, 'cancel');
+
+    // Again at the largest interface scale, and this time OK.
+    await s.page.getByRole('combobox', { name: 'Масштаб интерфейса' }).selectOption('150');
+    await waitUntil(async () => (await zoom()) === '1.5', 'the page at 150 %');
+    await cabinetMenu(s.page, NORTH, 'Удалить кабинет');
+    await answerDialog(s.page, 'ok');
+    expect(await waitForDialog(s.page)).toBe(question);
+    await saveScreenshot(s.page, 'settings-delete-with-reviews-150');
+    await answerDialog(s.page, 'ok');
+    expect(await waitForCabinetsStatus(s.page, /^✅ Кабинет удалён$/)).toBe('✅ Кабинет удалён');
+    expect(storedCabinets(s.root)).toEqual([]);
+    expect(storedReviews(s.root, north.cabinetId)).toEqual([]);
+    expect(readDb(s.root, (db) => db.prepare('SELECT COUNT(*) AS n FROM review_publish_events WHERE cabinetId = ?').get(north.cabinetId))).toEqual({ n: 0 });
+    // WB keeps every review: nothing was answered.
+    expect(s.world.wb.requests.filter((r) => r.path === '/api/v1/feedbacks/answer')).toEqual([]);
+    await s.page.getByText('Кабинеты ещё не добавлены.').waitFor();
+    await expectAccessible(s.page, 'settings (no cabinet left)');
+    await saveScreenshot(s.page, 'settings-deleted-with-reviews');
   });
 });

@@ -272,6 +272,8 @@ describe('deleting the cabinet', () => {
     await card().waitFor();
     await (await openCardMenu()).getByRole('menuitem', { name: 'Удалить кабинет' }).click();
     expect(await answerDialog(page, 'ok')).toBe(`Удалить кабинет «${CABINET_NAME}»? Отзывы не будут удалены.`);
+    // The offer to take the reviews along is declined: the refusal stays.
+    expect((await answerDialog(page, 'cancel')).split('\n')[0]).toBe('Нельзя удалить кабинет, к которому привязаны отзывы.');
     await expect.poll(() => textOf(blockStatus()), { timeout: 30_000 }).toBe('❌ Нельзя удалить кабинет, к которому привязаны отзывы.');
     await shot('settings-delete-refused');
 

@@ -19,7 +19,7 @@ export interface MemoryData extends PlatformDataAccess {
   settings: Map<string, string>;
   aiSettings: Map<string, AiSettingsRecordLike>;
   refuseAiSettingsSave: boolean;
-  /** Cabinet writes in order ("create:<id>", "delete:<id>"). */
+  /** Cabinet writes in order ("create:<id>", "delete:<id>", "delete-with-reviews:<id>"). */
   calls: string[];
 }
 
@@ -54,6 +54,15 @@ export function createMemoryData(cabinets: MemoryCabinet[] = []): MemoryData {
       if ((data.reviewCounts.get(id) ?? 0) > 0) return { ok: false, error: 'Нельзя удалить кабинет, к которому привязаны отзывы.' };
       data.cabinets.splice(index, 1);
       return { ok: true, data: { deletedId: id } };
+    },
+    deleteDesktopCabinetWithReviews: (id) => {
+      data.calls.push(`delete-with-reviews:${id}`);
+      const index = data.cabinets.findIndex((c) => c.id === id);
+      if (index < 0) return { ok: false, error: 'Кабинет не найден' };
+      const deletedReviews = data.reviewCounts.get(id) ?? 0;
+      data.reviewCounts.delete(id);
+      data.cabinets.splice(index, 1);
+      return { ok: true, data: { deletedId: id, deletedReviews } };
     },
     createRegisteredDesktopCabinet: ({ id, name }) => {
       data.calls.push(`create:${id}`);

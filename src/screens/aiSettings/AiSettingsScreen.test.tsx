@@ -24,7 +24,8 @@ import {
   failFieldSave,
   syncFieldFromSaved,
 } from './aiSettingsTextEditState.js';
-import { AI_SETTINGS_CONFLICT_CHOICES, AI_SETTINGS_CONFLICT_QUESTION, POLICY_FLAG_SAVE_FAILED_TEXT } from './aiSettingsTexts.js';
+import { AI_SETTINGS_CONFLICT_CHOICES, AI_SETTINGS_CONFLICT_QUESTION } from './aiSettingsConflictQuestion.js';
+import { POLICY_FLAG_SAVE_FAILED_TEXT } from './aiSettingsTexts.js';
 
 type Json = any;
 
@@ -128,7 +129,8 @@ describe('the header and the sync row', () => {
   it.each([
     ['synced', 'Синхронизировано'],
     ['error', 'Ошибка синхронизации'],
-    ['conflict', 'Ошибка синхронизации'],
+    // A conflict waits for the seller's answer.
+    ['conflict', 'Конфликт настроек'],
   ])('a stored record marked %s reads "%s"', async (syncStatus, text) => {
     await storeSettings({}, syncStatus);
     renderPage();
@@ -217,7 +219,8 @@ describe('the header and the sync row', () => {
     await act(async () => answer());
     await waitFor(() => expect(syncText()).toBe('Синхронизировано'));
     expect((screen.getByLabelText('Название магазина / бренда') as HTMLInputElement).value).toBe('Из облака');
-    expect(fake.callsTo('tavroAiSettings', 'sync')[0]?.args).toEqual([cabinetId, 'sync']);
+    // A cloud-sync timer of an earlier test's cabinet may fire in this one: only this cabinet's call is looked at.
+    expect(fake.callsTo('tavroAiSettings', 'sync').map((c) => c.args)).toContainEqual([cabinetId, 'sync']);
   });
 });
 
@@ -236,10 +239,61 @@ describe('a difference between this computer and the cloud', () => {
     await user.click(screen.getByRole('button', { name: 'Синхронизировать настройки ИИ' }));
     await waitFor(() => expect(choose).toHaveBeenCalledTimes(1));
     expect(choose).toHaveBeenCalledWith(AI_SETTINGS_CONFLICT_QUESTION, AI_SETTINGS_CONFLICT_CHOICES);
-    expect(AI_SETTINGS_CONFLICT_CHOICES.map((c) => c.label)).toEqual(['Взять облачные', 'Отправить с этого компьютера']);
+    expect(AI_SETTINGS_CONFLICT_CHOICES.map((c: { label: string }) => c.label)).toEqual(['Взять облачные', 'Отправить с этого компьютера']);
     await waitFor(() => expect(syncText()).toBe(choice ? 'Синхронизировано' : 'Конфликт настроек'));
     expect(fake.callsTo('tavroAiSettings', 'sync').map((c) => c.args[1]).filter((action) => action !== 'sync')).toEqual(runs);
     expect(choose).toHaveBeenCalledTimes(1);
+  });
+
+  const changedFields = { local: ['brandProfile.storeName'], cloud: ['sellerControlled.signatureText', 'sellerControlled.allowSellerContact'] };
+  it.each([
+    [
+      'different fields: three answers, "Объединить" merges',
+      { mergeable: true, changes: changedFields },
+      [
+        'На этом компьютере и в облаке найдены разные настройки ИИ.',
+        '',
+        'Изменено на этом компьютере: название магазина.',
+        'Изменено в облаке: текст подписи, «Написать продавцу».',
+        '',
+        '«Взять облачные» — использовать облачные.',
+        '«Отправить с этого компьютера» — сохранить настройки этого компьютера в облако.',
+        '«Объединить» — оставить изменения этого компьютера и взять изменения из облака.',
+        '«Отмена» — ничего не менять.',
+      ],
+      ['Взять облачные', 'Отправить с этого компьютера', 'Объединить'],
+      ['merge'],
+    ],
+    [
+      'the same field: no merge is offered, and one is never sent',
+      { mergeable: false, changes: { local: ['brandProfile.storeName', 'tone'], cloud: ['brandProfile.storeName'] } },
+      [
+        'На этом компьютере и в облаке найдены разные настройки ИИ.',
+        '',
+        'Изменено на этом компьютере: название магазина, другие настройки.',
+        'Изменено в облаке: название магазина.',
+        'Объединить нельзя: здесь и в облаке изменены одни и те же настройки.',
+        '',
+        '«Взять облачные» — использовать облачные.',
+        '«Отправить с этого компьютера» — сохранить настройки этого компьютера в облако.',
+        '«Отмена» — ничего не менять.',
+      ],
+      ['Взять облачные', 'Отправить с этого компьютера'],
+      [],
+    ],
+  ])('a conflict of %s', async (_name, conflict, lines, labels, runs) => {
+    fake.script('tavroAiSettings', 'sync', (_id: string, action: string) =>
+      action === 'sync' ? { ok: false, status: 'conflict', cloud: null, ...conflict } : { ok: true, data: {}, resolvedConflict: false },
+    );
+    const choose = vi.fn(async (_text: string, _choices: readonly { value: string; label: string }[]) => 'merge');
+    const { user } = renderPage({ dialog: { choose } });
+    await settle();
+    await user.click(screen.getByRole('button', { name: 'Синхронизировать настройки ИИ' }));
+    await waitFor(() => expect(choose).toHaveBeenCalledTimes(1));
+    expect(choose.mock.calls[0]![0]).toBe(lines.join('\n'));
+    expect(choose.mock.calls[0]![1].map((choice) => choice.label)).toEqual(labels);
+    await waitFor(() => expect(syncText()).toBe(runs.length ? 'Синхронизировано' : 'Конфликт настроек'));
+    expect(fake.callsTo('tavroAiSettings', 'sync').map((c) => c.args[1]).filter((action) => action !== 'sync')).toEqual(runs);
   });
 
   it('a second difference asks again, and the follow-up stays with the cabinet the sync began for', async () => {

@@ -9,9 +9,8 @@ import { pageDialog } from '../../lib/dialog/index.js';
 import { formatRuNumber } from '../../lib/ruFormat.js';
 import { countReplyQueueTabs } from '../reviews/replyQueueTabs.js';
 import type { AiSettingsScreenProps } from './aiSettingsScreenProps.js';
+import { askAiSettingsConflict } from './aiSettingsConflictQuestion.js';
 import {
-  AI_SETTINGS_CONFLICT_CHOICES,
-  AI_SETTINGS_CONFLICT_QUESTION,
   AI_SYNC_STATUS_TEXT,
   DEFAULT_TEST_BUYER_NAME,
   DEFAULT_TEST_RATING,
@@ -28,7 +27,7 @@ import './AiSettingsScreen.css';
 
 export type { AiSettingsScreenProps };
 
-export type AiSettingsSyncAction = 'sync' | 'cloud' | 'overwrite';
+export type AiSettingsSyncAction = 'sync' | 'cloud' | 'overwrite' | 'merge';
 
 interface QueueCounts {
   waiting: number;
@@ -132,9 +131,9 @@ export function AiSettingsPage({ activeCabinetId, activeCabinetName, requiresLoc
       const status = isRecord(answer) ? answer.status : undefined;
       if (status === 'choice_required' || status === 'conflict') {
         setSyncStatusText(AI_SYNC_STATUS_TEXT.CONFLICT);
-        const choice = await dialog.choose(AI_SETTINGS_CONFLICT_QUESTION, AI_SETTINGS_CONFLICT_CHOICES);
         // Cancel, Esc or closing the question changes nothing.
-        if (choice === 'cloud' || choice === 'overwrite') await runSync(boundId, choice);
+        const choice = await askAiSettingsConflict(dialog, answer);
+        if (choice) await runSync(boundId, choice);
         return;
       }
       setSyncStatusText(status === 'offline' ? AI_SYNC_STATUS_TEXT.PENDING : AI_SYNC_STATUS_TEXT.ERROR);

@@ -49,27 +49,17 @@ export const AI_SYNC_STATUS_TEXT = Object.freeze({
   UNSAVED: 'Есть несохранённые изменения',
 });
 
-/** The row's text for a stored record's `syncStatus`; "" for any other value. */
+/**
+ * The row's text for a stored record's `syncStatus`; "" for any other value.
+ * A conflict waits for the seller's answer, so it says so.
+ */
 export function describeStoredSyncStatus(syncStatus: unknown): string {
   if (syncStatus === 'synced') return AI_SYNC_STATUS_TEXT.SYNCED;
   if (syncStatus === 'pending') return AI_SYNC_STATUS_TEXT.PENDING;
-  if (syncStatus === 'conflict' || syncStatus === 'error') return AI_SYNC_STATUS_TEXT.ERROR;
+  if (syncStatus === 'conflict') return AI_SYNC_STATUS_TEXT.CONFLICT;
+  if (syncStatus === 'error') return AI_SYNC_STATUS_TEXT.ERROR;
   return '';
 }
-
-/** The question when this computer and the cloud hold different AI settings. */
-export const AI_SETTINGS_CONFLICT_QUESTION = [
-  'На этом компьютере и в облаке найдены разные настройки ИИ.',
-  '',
-  '«Взять облачные» — использовать облачные.',
-  '«Отправить с этого компьютера» — сохранить настройки этого компьютера в облако.',
-  '«Отмена» — ничего не менять.',
-].join('\n');
-
-export const AI_SETTINGS_CONFLICT_CHOICES = Object.freeze([
-  Object.freeze({ value: 'cloud', label: 'Взять облачные' }),
-  Object.freeze({ value: 'overwrite', label: 'Отправить с этого компьютера' }),
-] as const);
 
 /** "Изучено: 1 изменение", "Изучено: 2 изменения", "Изучено: 5 изменений". */
 export function formatLearnedEditsLine(count: number): string {

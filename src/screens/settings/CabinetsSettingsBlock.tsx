@@ -11,7 +11,9 @@ import {
   checkCabinetReadyForPublish,
   findCabinetById,
   loadCabinetsWithActive,
+  countCabinetLocalReviews,
   requestCabinetDelete,
+  requestCabinetDeleteWithReviews,
   requestCabinetUpdate,
   type CabinetListResult,
   type CabinetRecord,
@@ -31,6 +33,7 @@ import {
   CABINET_STATUS_TEXT,
   RATING_ONLY_QUESTION_TEXT,
   deleteCabinetQuestion,
+  deleteCabinetWithReviewsQuestion,
   describeCabinetSyncOutcome,
   formatConnectionCheckTime,
   refusalLine,
@@ -319,7 +322,14 @@ export function CabinetsSettingsBlock({
     setCabinetActionBusy(true);
     clearStatus();
     try {
-      const answer = await requestCabinetDelete(cabinetId);
+      let answer: { ok: boolean; error?: unknown; code?: unknown } = await requestCabinetDelete(cabinetId);
+      // The local store refused (a platform or blocked refusal carries a code): with
+      // reviews left, the seller may take them along, knowing what goes.
+      const counts = answer.ok !== true && answer.code === undefined ? await countCabinetLocalReviews(cabinetId) : null;
+      // Cancel changes nothing; the refusal stays on the line.
+      if (counts && counts.reviews > 0 && (await dialog.ask(deleteCabinetWithReviewsQuestion(cabinet.name, counts.reviews, counts.withUnsentDraft)))) {
+        answer = await requestCabinetDeleteWithReviews(cabinetId);
+      }
       if (answer.ok !== true) {
         show(refusalLine(answer, CABINET_STATUS_TEXT.DELETE_FAILED), 'error');
         return;

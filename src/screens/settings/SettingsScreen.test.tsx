@@ -15,7 +15,13 @@ import { loadCabinetsWithActive, type CabinetListResult, type CabinetRecord } fr
 import type { DialogService } from '../../lib/dialog/index.js';
 import { resetSyncAttemptRegistry } from '../../sync/syncAttempts.js';
 import { installFakePageApi, type FakePageApi } from '../../testing/fakePageApi.js';
-import { describeCabinetSyncOutcome, formatConnectionCheckTime, RATING_ONLY_QUESTION_TEXT, WB_API_TOKEN_HELP } from './cabinetsSettingsTexts.js';
+import {
+  describeCabinetSyncOutcome,
+  deleteCabinetWithReviewsQuestion,
+  formatConnectionCheckTime,
+  RATING_ONLY_QUESTION_TEXT,
+  WB_API_TOKEN_HELP,
+} from './cabinetsSettingsTexts.js';
 import {
   FIRST_RUN_NEXT_STEP_HINT,
   computeFirstRunPhase,
@@ -138,7 +144,7 @@ async function createCabinet(name: string, apiKey = ''): Promise<string> {
 }
 
 /** Renders the screen under a host that behaves as the App root does with the list and the active cabinet. */
-async function renderSettings(options: { activeId?: string; cabinets?: CabinetRecord[]; answer?: boolean } = {}): Promise<Host> {
+async function renderSettings(options: { activeId?: string; cabinets?: CabinetRecord[]; answer?: boolean | boolean[] } = {}): Promise<Host> {
   const loaded = await loadCabinetsWithActive(options.activeId ?? '');
   const initial: CabinetListResult = options.cabinets
     ? { cabinets: options.cabinets, activeCabinetId: options.cabinets[0]?.id ?? '', activeCabinet: options.cabinets[0] ?? null, wasInvalid: false }
@@ -146,7 +152,9 @@ async function renderSettings(options: { activeId?: string; cabinets?: CabinetRe
   const notices: Host['notices'] = [];
   const locked = { current: false };
   const activeRef = { current: initial.activeCabinetId };
-  const dialog = { ask: vi.fn(async () => options.answer ?? true) };
+  // One answer for every question, or the answers in turn.
+  const answers = Array.isArray(options.answer) ? [...options.answer] : null;
+  const dialog = { ask: vi.fn(async (): Promise<boolean> => (answers ? answers.shift() === true : options.answer !== false)) };
   const onNavigate = vi.fn();
   const onConnectionChange = vi.fn();
 
@@ -557,12 +565,72 @@ describe('the cabinets manager', () => {
     expect(host.active()).toBe(first);
   });
 
-  it('shows the refusal of a delete while reviews belong to the cabinet', async () => {
+  describe('a cabinet that still has reviews', () => {
+    const WITH_REVIEWS_QUESTION = [
+      'Нельзя удалить кабинет, к которому привязаны отзывы.',
+      '',
+      'У кабинета «Лён» на этом компьютере 5 отзывов, из них 2 отзыва с неотправленным ИИ-черновиком.',
+      '',
+      'ОК — удалить кабинет вместе с его отзывами на этом компьютере. Отзывы и ответы в Wildberries не изменятся, неотправленные черновики будут потеряны.',
+      'Отмена — ничего не менять.',
+    ].join('\n');
+
+    it.each([
+      [1, 0, 'на этом компьютере 1 отзыв, неотправленных ИИ-черновиков среди них нет.'],
+      [22, 1, 'на этом компьютере 22 отзыва, из них 1 отзыв с неотправленным ИИ-черновиком.'],
+      [1000, 11, 'на этом компьютере 1\u00a0000 отзывов, из них 11 отзывов с неотправленным ИИ-черновиком.'],
+    ])('names %s reviews and %s unsent drafts in Russian', (reviews, drafts, line) => {
+      expect(deleteCabinetWithReviewsQuestion('Лён', reviews, drafts).split('\n')[2]).toBe(`У кабинета «Лён» ${line}`);
+    });
+
+    async function cabinetWithReviews() {
+      const id = await createCabinet('Лён');
+      const other = await createCabinet('Хлопок');
+      await fake.api.tavroDatabase.saveReviews([
+        ...['r1', 'r2', 'r3', 'r4', 'r5'].map((reviewId, i) => ({
+          id: reviewId, cabinetId: id, status: i < 2 ? 'ANSWER_READY' : 'NEEDS_ANSWER', text: 'Отзыв', rating: 5, answer: i < 2 ? 'Спасибо!' : '',
+        })),
+        { id: 'r1', cabinetId: other, status: 'NEEDS_ANSWER', text: 'Отзыв', rating: 4 },
+      ]);
+      await fake.api.tavroDatabase.upsertPublishEventPending(id, 'r1');
+      return { id, other };
+    }
+
+    it('is refused, then offered with its reviews named; Cancel changes nothing', async () => {
+      const { id } = await cabinetWithReviews();
+      const host = await renderSettings({ activeId: id, answer: [true, false] });
+      await host.user.click(within(await openMenu(host, 'Лён')).getByRole('menuitem', { name: 'Удалить кабинет' }));
+      await waitFor(() => expect(statusText()).toBe('❌ Нельзя удалить кабинет, к которому привязаны отзывы.'));
+      expect(host.dialog.ask).toHaveBeenCalledTimes(2);
+      expect(host.dialog.ask).toHaveBeenLastCalledWith(WITH_REVIEWS_QUESTION);
+      expect(fake.callsTo('tavroDatabase', 'deleteCabinetWithReviews')).toHaveLength(0);
+      expect(card('Лён')).toBeTruthy();
+      expect(await fake.api.tavroDatabase.getReviewsByCabinetId(id)).toHaveLength(5);
+      expect(await fake.api.tavroDatabase.getPublishEvent(id, 'r1')).toMatchObject({ status: 'pending' });
+    });
+
+    it('OK deletes the cabinet with its reviews and their publish events, and nothing of another cabinet', async () => {
+      const { id, other } = await cabinetWithReviews();
+      const host = await renderSettings({ activeId: id });
+      await host.user.click(within(await openMenu(host, 'Лён')).getByRole('menuitem', { name: 'Удалить кабинет' }));
+      await waitFor(() => expect(statusText()).toBe('✅ Кабинет удалён'));
+      expect(host.dialog.ask).toHaveBeenCalledTimes(2);
+      expect(screen.queryByRole('listitem', { name: 'Лён' })).toBeNull();
+      expect(host.active()).toBe(other);
+      expect(await fake.api.tavroDatabase.getReviewsByCabinetId(id)).toEqual([]);
+      expect(await fake.api.tavroDatabase.getPublishEvent(id, 'r1')).toBeNull();
+      expect(await fake.api.tavroDatabase.getReviewsByCabinetId(other)).toHaveLength(1);
+    });
+  });
+
+  it('shows a refusal that is not about reviews without offering more', async () => {
     const id = await createCabinet('Лён');
+    fake.script('tavroDatabase', 'deleteCabinet', { ok: false, code: 'DB_OPERATION_FAILED', error: 'Не удалось удалить кабинет на платформе.' });
     await fake.api.tavroDatabase.saveReviews([{ id: 'r1', cabinetId: id, status: 'NEEDS_ANSWER', text: 'Отзыв', rating: 5 }]);
     const host = await renderSettings({ activeId: id });
     await host.user.click(within(await openMenu(host, 'Лён')).getByRole('menuitem', { name: 'Удалить кабинет' }));
-    await waitFor(() => expect(statusText()).toBe('❌ Нельзя удалить кабинет, к которому привязаны отзывы.'));
+    await waitFor(() => expect(statusText()).toBe('❌ Не удалось удалить кабинет на платформе.'));
+    expect(host.dialog.ask).toHaveBeenCalledTimes(1);
     expect(card('Лён')).toBeTruthy();
   });
 

@@ -1,5 +1,6 @@
 // Fixed texts of the cabinets manager and the two small rules behind its
 // status line: how a "sync now" result reads, and how a check time is written.
+import { formatCountRu } from '../../lib/ruPlural.js';
 import { isRecord, trimmedText } from '../../sync/syncValues.js';
 
 export const WB_API_TOKEN_HELP = Object.freeze({
@@ -48,6 +49,24 @@ export const RATING_ONLY_QUESTION_TEXT = [
 
 export function deleteCabinetQuestion(name: unknown): string {
   return `Удалить кабинет «${trimmedText(name)}»? Отзывы не будут удалены.`;
+}
+
+const REVIEW_FORMS = ['отзыв', 'отзыва', 'отзывов'] as const;
+
+/** The offer after the refusal of a cabinet that still has reviews: how many go, and how many unsent drafts with them. */
+export function deleteCabinetWithReviewsQuestion(name: unknown, reviews: number, withUnsentDraft: number): string {
+  const drafts =
+    withUnsentDraft > 0
+      ? `из них ${formatCountRu(withUnsentDraft, ...REVIEW_FORMS)} с неотправленным ИИ-черновиком`
+      : 'неотправленных ИИ-черновиков среди них нет';
+  return [
+    'Нельзя удалить кабинет, к которому привязаны отзывы.',
+    '',
+    `У кабинета «${trimmedText(name)}» на этом компьютере ${formatCountRu(reviews, ...REVIEW_FORMS)}, ${drafts}.`,
+    '',
+    'ОК — удалить кабинет вместе с его отзывами на этом компьютере. Отзывы и ответы в Wildberries не изменятся, неотправленные черновики будут потеряны.',
+    'Отмена — ничего не менять.',
+  ].join('\n');
 }
 
 /** "❌ " and the shell's own refusal text, else the action's fallback. */
