@@ -142,7 +142,7 @@ describe('loading', () => {
     expect(page.order).toEqual([...PAGE_API_OBJECTS]);
     for (const name of PAGE_API_OBJECTS) expect(Object.isFrozen(page.api(name))).toBe(true);
     const memberCount = PAGE_API_OBJECTS.reduce((n, name) => n + Object.keys(page.api(name)).length, 0);
-    expect(memberCount).toBe(59);
+    expect(memberCount).toBe(60);
   });
 
   it.each<[string, () => unknown, boolean]>([

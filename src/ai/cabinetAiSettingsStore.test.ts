@@ -35,7 +35,8 @@ afterEach(async () => {
 
 const db = () => fake.api.tavroDatabase;
 const saveCalls = (id: string) => fake.callsTo('tavroDatabase', 'saveCabinetAiSettings').filter((c) => c.args[0] === id);
-const syncCalls = () => fake.callsTo('tavroAiSettings', 'sync');
+// Only the named cabinets' calls: a sync scheduled on real timers by an earlier test may still land.
+const syncCalls = (...ids: string[]) => fake.callsTo('tavroAiSettings', 'sync').filter((c) => ids.includes(String(c.args[0])));
 
 /** A deferred answer for a scripted page API member. */
 function deferred<T = unknown>() {
@@ -267,17 +268,17 @@ describe('the cloud sync after a save', () => {
     await vi.advanceTimersByTimeAsync(300);
     await persistCabinetAiSettings(id, { tone: '4' });
     await vi.advanceTimersByTimeAsync(AI_SETTINGS_SYNC_DELAY_MS - 1);
-    expect(syncCalls()).toHaveLength(0);
+    expect(syncCalls(id)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(syncCalls().map((c) => c.args)).toEqual([[id, 'sync']]);
+    expect(syncCalls(id).map((c) => c.args)).toEqual([[id, 'sync']]);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(syncCalls()).toHaveLength(1);
+    expect(syncCalls(id)).toHaveLength(1);
 
     const other = freshId('refused-only');
     fake.script('tavroDatabase', 'saveCabinetAiSettings', { ok: false, code: 'X', error: 'x' });
     await persistCabinetAiSettings(other, { tone: 'x' });
     await vi.advanceTimersByTimeAsync(5000);
-    expect(syncCalls()).toHaveLength(1);
+    expect(syncCalls(id, other)).toHaveLength(1);
   });
 
   it('a save that changes nothing writes nothing, and syncs again only a record still waiting for the cloud', async () => {
@@ -288,13 +289,13 @@ describe('the cloud sync after a save', () => {
     const before = saves();
     expect(await updateCabinetAiSettingsAndWait(id, { tone: 'как есть' })).toMatchObject({ ok: true, result: { ok: true, data: { syncStatus: 'synced' } } });
     await vi.advanceTimersByTimeAsync(5000);
-    expect([saves() - before, syncCalls().length]).toEqual([0, 0]);
+    expect([saves() - before, syncCalls(id).length]).toEqual([0, 0]);
 
     await db().saveCabinetAiSettings(id, { settings: { tone: 'как есть' }, syncStatus: 'error' });
     await loadCabinetAiSettings(id);
     await updateCabinetAiSettingsAndWait(id, { tone: 'как есть' });
     await vi.advanceTimersByTimeAsync(AI_SETTINGS_SYNC_DELAY_MS);
-    expect([saves() - before, syncCalls().length]).toEqual([1, 1]);
+    expect([saves() - before, syncCalls(id).length]).toEqual([1, 1]);
     // A real change is written and synced as ever.
     await updateCabinetAiSettingsAndWait(id, { tone: 'новое' });
     expect((await db().getCabinetAiSettings(id) as { settings: { tone: string }; syncStatus: string })).toMatchObject({ settings: { tone: 'новое' }, syncStatus: 'pending' });
@@ -304,7 +305,7 @@ describe('the cloud sync after a save', () => {
     const id = freshId('pending');
     expect(await persistCabinetAiSettings(id, {}, { syncStatus: 'pending' })).toMatchObject({ data: { syncStatus: 'pending' } });
     await vi.advanceTimersByTimeAsync(5000);
-    expect(syncCalls()).toHaveLength(0);
+    expect(syncCalls(id)).toHaveLength(0);
   });
 
   it('reloads the cabinet when the sync answers with data, unless a newer save began meanwhile', async () => {

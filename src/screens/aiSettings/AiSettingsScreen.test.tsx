@@ -204,7 +204,8 @@ describe('the header and the sync row', () => {
 
   it('a good sync reloads the settings and rebuilds the blocks with what the cloud brought', async () => {
     let answer!: () => void;
-    fake.script('tavroAiSettings', 'sync', () => new Promise((resolve) => {
+    // An earlier test's cabinet may still sync on a real timer: only this cabinet's call is held.
+    fake.script('tavroAiSettings', 'sync', (id: string) => id !== cabinetId ? { ok: true, data: {}, resolvedConflict: false } : new Promise((resolve) => {
       answer = () => {
         void storeSettings({ brandProfile: { storeName: 'Из облака', whatWeSell: 'лён', communicationStyle: '' } }).then(() =>
           resolve({ ok: true, data: {}, resolvedConflict: false }),
@@ -219,7 +220,6 @@ describe('the header and the sync row', () => {
     await act(async () => answer());
     await waitFor(() => expect(syncText()).toBe('Синхронизировано'));
     expect((screen.getByLabelText('Название магазина / бренда') as HTMLInputElement).value).toBe('Из облака');
-    // A cloud-sync timer of an earlier test's cabinet may fire in this one: only this cabinet's call is looked at.
     expect(fake.callsTo('tavroAiSettings', 'sync').map((c) => c.args)).toContainEqual([cabinetId, 'sync']);
   });
 });
