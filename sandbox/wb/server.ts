@@ -135,10 +135,22 @@ function requestId(): string {
   return randomBytes(16).toString('hex');
 }
 
+// Parsed creation times: a list of 50,000 is sorted and filtered on every request.
+const createdTimes = new WeakMap<WbFeedback, { text: string; ms: number }>();
+
+function createdMs(review: StoredFeedback): number {
+  const text = review.feedback.createdDate;
+  const known = createdTimes.get(review.feedback);
+  if (known && known.text === text) return known.ms;
+  const ms = Date.parse(text);
+  createdTimes.set(review.feedback, { text, ms });
+  return ms;
+}
+
 function isArchived(review: StoredFeedback, now: number): boolean {
   if (review.answeredAtMs !== null) return review.answeredAtMs < now - ARCHIVE_AFTER_MS;
   if (review.feedback.answer) return false;
-  return Date.parse(review.feedback.createdDate) < now - ARCHIVE_AFTER_MS;
+  return createdMs(review) < now - ARCHIVE_AFTER_MS;
 }
 
 function feedbackErr(errorText: string): Record<string, unknown> {
@@ -164,7 +176,10 @@ function bucketOf(operation: OpenApiOperation): keyof typeof WB_LIMITS {
 
 function sortByDate(list: StoredFeedback[], order: unknown): StoredFeedback[] {
   const dir = order === 'dateAsc' ? 1 : -1;
-  return [...list].sort((a, b) => dir * (Date.parse(a.feedback.createdDate) - Date.parse(b.feedback.createdDate)));
+  return list
+    .map((review) => ({ review, ms: createdMs(review) }))
+    .sort((a, b) => dir * (a.ms - b.ms))
+    .map((entry) => entry.review);
 }
 
 export function createWbSandbox(options: WbSandboxOptions = {}): WbSandbox {
@@ -330,7 +345,7 @@ export function createWbSandbox(options: WbSandboxOptions = {}): WbSandbox {
       return { page: sortByDate(list, query.order).slice(skip, skip + take).map((r) => r.feedback) };
     };
     const inRange = (r: StoredFeedback) => {
-      const created = Date.parse(r.feedback.createdDate) / 1000;
+      const created = createdMs(r) / 1000;
       if (typeof query.dateFrom === 'number' && created < query.dateFrom) return false;
       if (typeof query.dateTo === 'number' && created > query.dateTo) return false;
       return true;
@@ -388,7 +403,7 @@ export function createWbSandbox(options: WbSandboxOptions = {}): WbSandbox {
         const dayStart = t - (t % DAY_MS);
         return ok({
           countUnanswered: unanswered.length,
-          countUnansweredToday: unanswered.filter((r) => Date.parse(r.feedback.createdDate) >= dayStart).length,
+          countUnansweredToday: unanswered.filter((r) => createdMs(r) >= dayStart).length,
         });
       }
       case 'GET /api/v1/feedbacks/count': {
