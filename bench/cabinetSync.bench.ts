@@ -70,12 +70,13 @@ function clickToTable(page: Page, expected: number): Promise<{ askMs: number; lo
       if (!button || button.disabled) throw new Error('no enabled "Загрузить отзывы" button');
       const t0 = performance.now();
       button.click();
-      let dialog: Element | null = null;
-      while (!(dialog = document.querySelector('[role="alertdialog"][aria-modal="true"]'))) {
+      const question = () => document.querySelector('[role="alertdialog"][aria-modal="true"]');
+      while (!question()) {
         if (performance.now() - t0 > timeoutMs) throw new Error('the rating-only question never came');
         await frame();
       }
       const t1 = performance.now();
+      const dialog = question()!;
       const ok = [...dialog.querySelectorAll<HTMLButtonElement>('button')].find((b) => (b.textContent ?? '').trim() === okLabel);
       if (!ok) throw new Error('no OK button in the question');
       const t2 = performance.now();
