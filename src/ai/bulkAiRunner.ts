@@ -3,6 +3,7 @@
 // shared by all workers for the 429s that still come, a stop after a row of
 // identical failures, and a cancel on stop or a switch of the active cabinet.
 // Every worker has settled before a run answers, so nothing lands after its end.
+import { abortableSleep as sleep } from '../lib/abortableSleep.js';
 import { createCancelController, type CancelController } from '../lib/cancelController.js';
 import { fnv1aHex8 } from '../lib/fnv1a.js';
 import { createGatewayPacer, type GatewayPacer } from './gatewayPace.js';
@@ -271,23 +272,6 @@ export function createItemTimeoutSignal(parent: AbortSignal | null | undefined, 
       parent?.removeEventListener('abort', onParentAbort);
     },
   };
-}
-
-/** Sleeps, but wakes as soon as the signal aborts. */
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted || ms <= 0) {
-      resolve();
-      return;
-    }
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
 }
 
 export interface ConcurrencyOptions {

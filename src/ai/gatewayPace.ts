@@ -5,6 +5,7 @@
 // left, a retry-after); they are kept page-wide, so a run starts with what the
 // last answer said. Without an advertised limit the pacer keeps to a default
 // and slows itself down on each 429 the gateway still answers.
+import { abortableSleep } from '../lib/abortableSleep.js';
 
 /** Requests the gateway allows: `limit` a `windowSeconds`, all of them at once at most. */
 export interface GatewayLimit {
@@ -88,22 +89,6 @@ export interface GatewayPacerOptions {
   now?: () => number;
 }
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted || ms <= 0) {
-      resolve();
-      return;
-    }
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
-
 /**
  * One run's pacer: a cell rate (a burst, then one request an interval) after
  * the advertised limit, else the default; the facts the gateway gives while
@@ -153,7 +138,7 @@ export function createGatewayPacer(options: GatewayPacerOptions = {}): GatewayPa
 
   return {
     async acquire(signal) {
-      await sleep(reserve(), signal);
+      await abortableSleep(reserve(), signal);
     },
     noteRateLimited(waitMs) {
       const at = now();
