@@ -1,7 +1,8 @@
-// 200 replies drafted in bulk in the real window of the real shell, through its
-// bridge to the AI gateway sandbox held at a steady rate limit (20 a second,
-// 20 in hand), beside the least time that limit allows for 200 generations.
-// Goal: at most 1.15 times that floor, every review drafted.
+// P7. 200 replies drafted in bulk in the real window of the real shell,
+// through its bridge to the AI gateway sandbox held at a steady rate limit (20
+// a second, 20 in hand), which it advertises in its answers, beside the least
+// time that limit allows for 200 generations. Goals: at most 1.10 times that
+// floor, every review drafted, at most 2 answers of 429.
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startGatewaySandbox } from '../sandbox/gateway/server.js';
@@ -20,11 +21,13 @@ import {
 } from '../test/e2e/harness/shellProcess.js';
 import { worldEnv } from '../test/e2e/harness/world.js';
 import { installProbeGlobal } from '../src/testing/installProbeGlobal.js';
+import { printVerdict } from './stats.js';
 
 const REVIEWS = 200;
 const INTERVAL_MS = 50;
 const BURST = 20;
-const GOAL = 1.15;
+const GOAL = 1.1;
+const MAX_429 = 2;
 const PROBE_GLOBAL = '__tavroBulkAiProbe';
 
 function reviews(): Record<string, unknown>[] {
@@ -41,7 +44,7 @@ function reviews(): Record<string, unknown>[] {
 
 type ProbeAnswer = { result: { successCount: number; failCount: number; diagnostics: { rateLimitCount: number; retryCount: number; backoffMs: number } } };
 
-export async function runBulkAiBench(): Promise<{ ratio: number; ok: boolean }> {
+export async function runBulkAiBench(): Promise<{ ok: boolean }> {
   buildOnce();
   const wb = createWbSandbox({ seed: { count: 10 } });
   const wbUrl = await wb.listen(0);
@@ -66,13 +69,15 @@ export async function runBulkAiBench(): Promise<{ ratio: number; ok: boolean }> 
       const elapsedMs = performance.now() - started;
       const floorMs = (REVIEWS - BURST) * INTERVAL_MS;
       const ratio = elapsedMs / floorMs;
-      const limited = gateway.requests.length - answer.result.successCount;
-      const ok = answer.result.successCount === REVIEWS && ratio <= GOAL;
+      const limited = gateway.requests.filter((r) => r.status === 429).length;
       const { rateLimitCount, backoffMs } = answer.result.diagnostics;
-      console.log(`[bench] bulk AI: ${answer.result.successCount} drafted, ${answer.result.failCount} failed, ${limited} answered 429, ${rateLimitCount} rate-limit retries (${backoffMs} ms of back-off)`);
+      console.log(`[bench] bulk AI: ${answer.result.successCount} drafted, ${answer.result.failCount} failed, ${rateLimitCount} rate-limit retries (${backoffMs} ms of back-off)`);
       console.log(`[bench] elapsed ${Math.round(elapsedMs)} ms, least the limit allows ${floorMs} ms (${1000 / INTERVAL_MS} a second, ${BURST} in hand)`);
-      console.log(`[bench] ratio ${ratio.toFixed(3)} (goal <= ${GOAL.toFixed(3)}) -> ${ok ? 'met' : 'MISSED'}`);
-      return { ratio, ok };
+      const results = [
+        printVerdict('P7 bulk AI / least the gateway allows', `${ratio.toFixed(3)}x, ${answer.result.successCount} of ${REVIEWS} drafted`, `<= ${GOAL.toFixed(2)}x, all drafted`, ratio <= GOAL && answer.result.successCount === REVIEWS),
+        printVerdict('P7 429 answers', String(limited), `<= ${MAX_429}`, limited <= MAX_429),
+      ];
+      return { ok: results.every(Boolean) };
     } finally {
       await ui.close();
     }

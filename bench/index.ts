@@ -1,4 +1,4 @@
-// `npm run bench`: runs every benchmark in turn and prints its figures.
+// `npm run bench`: runs every benchmark in turn; each prints its figures beside its goal and a verdict.
 import { runBulkAiBench } from './bulkAi.bench.js';
 import { runBulkPublishBench } from './bulkPublish.bench.js';
 import { runCabinetSyncBench } from './cabinetSync.bench.js';
@@ -9,13 +9,13 @@ import { runShellStartupBench } from './shellStartup.bench.js';
 import { runWbSyncBench } from './wbSync.bench.js';
 
 const benches: Array<[string, () => Promise<{ ok: boolean }>]> = [
-  ['wb-sync', runWbSyncBench],
-  ['cabinet-sync', runCabinetSyncBench],
-  ['reviews-facade', runReviewsFacadeBench],
+  ['P1 wb-sync', runWbSyncBench],
+  ['P5 cabinet-sync', runCabinetSyncBench],
+  ['P2 reviews-facade', runReviewsFacadeBench],
   ['shell-startup', runShellStartupBench],
-  ['page-api-round-trip', runPageApiRoundTripBench],
+  ['P3 page-api-round-trip', runPageApiRoundTripBench],
   ['reviews-table', runReviewsTableBench],
-  ['bulk-ai', runBulkAiBench],
+  ['P7 bulk-ai', runBulkAiBench],
   ['bulk-publish', runBulkPublishBench],
 ];
 

@@ -1,22 +1,18 @@
-// Saving 10,000 reviews through the page reviews facade, the page API and the
-// trusted database channel (structured copies both ways, as on the real
+// P2. Saving 10,000 reviews through the page reviews facade, the page API and
+// the trusted database channel (structured copies both ways, as on the real
 // channel), then reading them back; beside a plain better-sqlite3 insert of the
 // same rows in one transaction, each in a fresh database, after one warm-up of
-// each. Prints the medians and their ratio. Goal: the save at most 3 times the
-// plain insert.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { applyDesktopSchema } from '../database/sqliteSchema.js';
+// each, the two interleaved round by round. Goal: the median save at most 2.5
+// times the median plain insert.
 import { DEMO_CLEANUP_FLAG_KEY, MIGRATION_FLAG_KEY, createReviewsFacade, localReviewToDesktopRecord } from '../database/pageFacades/reviewsFacade.js';
 import { createChannelHarness, openTestDatabase } from '../shell/databaseTestHarness.js';
-import { formatMs, summarise } from './stats.js';
+import { plainInsertMs } from './plainInsert.js';
+import { formatMs, printVerdict, summarise } from './stats.js';
 
 const COUNT = 10_000;
 const ROUNDS = 5;
 /** Saving through the facade and the channel may take at most this many times the plain insert. */
-const GOAL_RATIO = 3;
+const GOAL_RATIO = 2.5;
 
 function makeReviews() {
   return Array.from({ length: COUNT }, (_, i) => ({
@@ -33,29 +29,6 @@ function makeReviews() {
     clientName: 'Анна',
     reviewCreatedAt: '2024-01-05T07:20:00.000Z',
   }));
-}
-
-function plainInsertMs(records: ReturnType<typeof localReviewToDesktopRecord>[]): number {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-plain-'));
-  const db = new Database(path.join(dir, 'plain.db'));
-  try {
-    applyDesktopSchema(db);
-    db.pragma('synchronous = FULL');
-    const insert = db.prepare(
-      `INSERT INTO reviews (wbReviewId, cabinetId, date, productName, rating, text, answer, aiAnswerVariants, status,
-                            customerName, productImage, reviewImages, createdAt, updatedAt)
-       VALUES (@wbReviewId, @cabinetId, @date, @productName, @rating, @text, @answer, @aiAnswerVariants, @status,
-               @customerName, @productImage, @reviewImages, @createdAt, @updatedAt)`,
-    );
-    const started = performance.now();
-    db.transaction(() => {
-      for (const r of records) insert.run({ ...r, reviewImages: JSON.stringify(r.reviewImages) });
-    })();
-    return performance.now() - started;
-  } finally {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 async function facadeRound(reviews: ReturnType<typeof makeReviews>): Promise<{ saveMs: number; readMs: number; loaded: number }> {
@@ -99,9 +72,9 @@ export async function runReviewsFacadeBench(): Promise<{ ok: boolean; ratio: num
   const read = summarise(reads);
   const plain = summarise(plains);
   const ratio = save.median / plain.median;
-  const ok = complete && ratio <= GOAL_RATIO;
   console.log(`[bench] reviews facade: ${COUNT} reviews saved in ${formatMs(save.median)} (median of ${save.runs}, p95 ${formatMs(save.p95)}), read back${complete ? '' : ' INCOMPLETE'} in ${formatMs(read.median)}`);
   console.log(`[bench] plain better-sqlite3 insert of the same rows in one transaction: ${formatMs(plain.median)} (median, p95 ${formatMs(plain.p95)})`);
-  console.log(`[bench] save ratio facade / plain ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO.toFixed(2)}), save and read / plain ${((save.median + read.median) / plain.median).toFixed(2)} -> ${ok ? 'met' : 'MISSED'}`);
+  console.log(`[bench] save and read / plain ${((save.median + read.median) / plain.median).toFixed(2)} (for information)`);
+  const ok = printVerdict('P2 facade save / plain insert', `${ratio.toFixed(2)}x${complete ? '' : ', read back INCOMPLETE'}`, `<= ${GOAL_RATIO.toFixed(2)}x`, complete && ratio <= GOAL_RATIO);
   return { ok, ratio };
 }

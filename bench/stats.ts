@@ -28,3 +28,11 @@ export function printComparison(label: string, subject: Summary, baseline: Summa
     `[bench] ratio: median ${(subject.median / baseline.median).toFixed(2)}x, p95 ${(subject.p95 / baseline.p95).toFixed(2)}x`,
   );
 }
+
+/** One bench's figure beside its goal, and whether it met it; answers that. */
+export function printVerdict(label: string, figure: string, goal: string, ok: boolean): boolean {
+  console.log(`[bench] ${label}: ${figure} (goal ${goal}) -> ${ok ? 'met' : 'MISSED'}`);
+  return ok;
+}
+
+export const rest = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -105,6 +105,19 @@ describe('AI generation forwarding', () => {
     expect(reply.body).toEqual(expected);
   });
 
+  it.each([
+    ['the draft RateLimit headers', 200, { 'ratelimit-policy': '20;w=1', 'ratelimit-remaining': '13' }, { limit: 20, windowSeconds: 1, remaining: 13 }],
+    ['the X-RateLimit headers', 200, { 'x-ratelimit-limit': '20', 'x-ratelimit-remaining': '0' }, { limit: 20, windowSeconds: 1, remaining: 0 }],
+    ['a 429 with them', 429, { 'ratelimit-policy': '5;w=0.5', 'ratelimit-remaining': '0', 'retry-after': '1' }, { limit: 5, windowSeconds: 0.5, remaining: 0, retryAfterSeconds: 1 }],
+    ['nothing usable', 200, { 'ratelimit-policy': 'many', 'ratelimit-remaining': '-1' }, undefined],
+  ])('carries the limit the gateway advertises in %s to the shell', async (_name, status, headers, expected) => {
+    const ok = { success: true, result: { text: 'Спасибо!', provider: 'tavro-ai', createdAt: '2025-01-01T00:00:00.000Z', needsReview: false } };
+    gatewayAnswer = async () => ({ status, body: status === 200 ? ok : { success: false, code: 'AI_RATE_LIMITED', error: 'Слишком много запросов' }, headers });
+    const reply = await h.post(BRIDGE_ROUTES.generateReview, request, { authorization: 'Bearer t' });
+    expect(reply.status).toBe(status);
+    expect(reply.body.rateLimit).toEqual(expected);
+  });
+
   it('answers AI_AUTH_REQUIRED without a session token and AI_GATEWAY_TIMEOUT when the gateway hangs', async () => {
     const noAuth = await h.post(BRIDGE_ROUTES.generateReview, request);
     expect(noAuth.status).toBe(401);

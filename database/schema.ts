@@ -417,8 +417,13 @@ function isoOf(instant: number | null): string | null {
   return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }
 
+// Already the canonical UTC form, on a day every month has: reading it gives it back.
+const CANONICAL_INSTANT = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
+
 export function normalizeReviewCreatedAt(raw: unknown): string {
   const own = textOf(field(raw, 'reviewCreatedAt')).trim();
+  // Every stored review passes here on each read and save: spare it the date arithmetic.
+  if (CANONICAL_INSTANT.test(own)) return own;
   if (own) return isoOf(readDateText(own)) ?? own;
   for (const name of ['createdAt', 'createdDate']) {
     const text = textOf(field(raw, name)).trim();

@@ -68,7 +68,7 @@ const TYPED: Members = {
     getReviews: 0,
     getReviewsByCabinetId: 1,
     countReviewsByCabinetIds: 1,
-    saveReviews: 1,
+    saveReviews: 2,
     deleteReviewsByIds: 2,
     upsertPublishEventPending: 2,
     markPublishEventSucceeded: 3,

@@ -197,6 +197,15 @@ export interface SavedReviewRecord {
   [field: string]: unknown;
 }
 
+/** How a save answers: the saved records (the default), or only their number. */
+export interface SaveReviewsOptions {
+  answer?: 'records' | 'count';
+}
+
+export interface SavedReviewsCount {
+  saved: number;
+}
+
 export interface CabinetReviewCount {
   cabinetId: string;
   count: number;
@@ -303,7 +312,9 @@ export interface TavroDatabaseApi {
   getReviewsByCabinetId(cabinetId: string): DbAnswer<StoredReviewRecord[]>;
   /** One count per non-blank id, in the order asked. */
   countReviewsByCabinetIds(cabinetIds: readonly string[]): DbAnswer<CabinetReviewCount[]>;
-  saveReviews(reviews: readonly DesktopReviewInput[]): DbAnswer<SavedReviewRecord[]>;
+  saveReviews(reviews: readonly DesktopReviewInput[], options?: { answer?: 'records' }): DbAnswer<SavedReviewRecord[]>;
+  /** A sync saves thousands of rows: asked for, only their number comes back. */
+  saveReviews(reviews: readonly DesktopReviewInput[], options: { answer: 'count' }): DbAnswer<SavedReviewsCount>;
   deleteReviewsByIds(cabinetId: string, reviewIds: readonly string[]): DbAnswer<{ deleted: number; cabinetId: string }>;
   upsertPublishEventPending(cabinetId: string, reviewId: string): DbAnswer<PublishEventResult>;
   markPublishEventSucceeded(cabinetId: string, reviewId: string, publishedAt?: string): DbAnswer<PublishEventResult>;

@@ -252,9 +252,11 @@ export async function countDesktopReviewsForCabinets(cabinetIds: unknown): Promi
   return counts;
 }
 
-export async function saveDesktopReviews(records: unknown): Promise<DesktopReviewRecord[]> {
+/** The saved records, or with `options.answer` "count" only their number (the page then skips a copy of every row). */
+export async function saveDesktopReviews(records: unknown, options?: unknown): Promise<DesktopReviewRecord[] | { saved: number }> {
   const { reviews } = await requireReadyDatabase();
-  return reviews.saveReviews(records);
+  const saved = reviews.saveReviews(records);
+  return isObject(options) && options.answer === 'count' ? { saved: saved.length } : saved;
 }
 
 export async function deleteDesktopReviewsByIds(cabinetId: unknown, reviewIds: unknown): Promise<{ deleted: number; cabinetId: string }> {

@@ -106,6 +106,18 @@ describe('answers through the trust check on a real file', () => {
     expect(await invoke(channel, args)).toEqual(expected);
   });
 
+  it('answers a save with the saved records, or only their number when asked; both store the meta text as sent', async () => {
+    db = await openTestDatabase();
+    const { invoke } = setup();
+    const meta = JSON.stringify({ photos: [{ url: 'https://p/1.jpg', thumbnail: 'https://p/1s.jpg' }], loadedAt: 'x' });
+    const records = [{ wbReviewId: 'r1', cabinetId: 'c1', reviewImages: meta }, { wbReviewId: 'r2', cabinetId: 'c1', reviewImages: meta }];
+    expect(await invoke('tavro-db:reviews:save', [records, { answer: 'count' }])).toEqual({ saved: 2 });
+    const saved = (await invoke('tavro-db:reviews:save', [[{ wbReviewId: 'r3', cabinetId: 'c1', reviewImages: meta }]])) as Array<Record<string, unknown>>;
+    expect(saved.map((r) => [r.wbReviewId, r.reviewImages])).toEqual([['r3', JSON.parse(meta)]]);
+    const stored = (await invoke('tavro-db:reviews:get-by-cabinet', ['c1'])) as Array<Record<string, unknown>>;
+    expect(stored.map((r) => r.reviewImages)).toEqual([JSON.parse(meta), JSON.parse(meta), JSON.parse(meta)]);
+  });
+
   it('saves the legacy key as nothing, and publish events round-trip', async () => {
     db = await openTestDatabase();
     const { invoke } = setup();

@@ -142,7 +142,7 @@ export function createDatabaseIpcHandlers(deps: DatabaseChannelDeps = {}): Trust
     'tavro-db:reviews:get': () => handleDbIpc(() => data.getDesktopReviews()),
     'tavro-db:reviews:get-by-cabinet': (_event, cabinetId) => handleDbIpc(() => data.getDesktopReviewsByCabinetId(cabinetId)),
     'tavro-db:reviews:count-by-cabinets': (_event, cabinetIds) => handleDbIpc(() => data.countDesktopReviewsForCabinets(cabinetIds)),
-    'tavro-db:reviews:save': (_event, reviews) => handleDbIpc(() => data.saveDesktopReviews(reviews)),
+    'tavro-db:reviews:save': (_event, reviews, options) => handleDbIpc(() => data.saveDesktopReviews(reviews, options)),
     'tavro-db:reviews:delete-by-ids': (_event, cabinetId, reviewIds) =>
       handleDbIpc(() => data.deleteDesktopReviewsByIds(cabinetId, reviewIds)),
     'tavro-db:publish-events:upsert-pending': (_event, cabinetId, reviewId) =>

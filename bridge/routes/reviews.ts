@@ -1,14 +1,14 @@
 // Review load (sync and connection check) and the answered-review lookup.
 import type { FastifyInstance } from 'fastify';
 import { BRIDGE_ROUTES } from '../../shared/bridgeContract.js';
+import { WB_FEEDBACKS_MAX_TAKE, wbFeedbacksPageCount, wbFeedbacksPageSkip } from '../../shared/pure/wbFeedbacksPaging.js';
 import { readApiKey, shellClosedSignal, withDeadline, type BridgeContext } from '../context.js';
 import { abandoned, ensureWbOk, failure, sendFailure, TEXTS, wbFailure } from '../errors.js';
 import { flattenWbFeedback, isPublishedAnswer, type FlatReview } from '../flatten.js';
 import { AbortedError } from '../rateLimiter.js';
 import { WbCallStats, WbError, type WbReply } from '../wbClient.js';
 
-const MAX_TAKE = 5000;
-const MAX_SKIP = 199_990;
+const MAX_TAKE = WB_FEEDBACKS_MAX_TAKE;
 const MAX_LOOKUP_IDS = 1000;
 
 type Body = Record<string, unknown>;
@@ -55,8 +55,9 @@ async function fetchList(
   let pages = 0;
   let pageLimitReached = false;
   for (let page = 0; page < options.maxPages; page += 1) {
-    const skip = page * options.take;
-    if (skip > MAX_SKIP) {
+    const skip = wbFeedbacksPageSkip(page, options.take);
+    // A full page at WB's last skip: WB can page no further.
+    if (skip === null) {
       pageLimitReached = true;
       break;
     }
@@ -66,7 +67,9 @@ async function fetchList(
     }, stats, signal);
     const feedbacks = feedbacksOf(reply);
     pages += 1;
-    items.push(...feedbacks);
+    // The page at the last skip starts inside the one before it.
+    const overlap = Math.max(0, page * options.take - skip);
+    for (let i = overlap; i < feedbacks.length; i += 1) items.push(feedbacks[i]);
     if (feedbacks.length < options.take) break;
     // A full last page: more may follow, so the list is not known complete.
     if (page === options.maxPages - 1) pageLimitReached = true;
@@ -120,8 +123,8 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: BridgeContext): 
       || (body.syncKind !== undefined && typeof body.syncKind !== 'string')) {
       return sendFailure(reply, failure(400, 'INVALID_REQUEST', TEXTS.invalidRequest));
     }
-    const take = pageSize ?? limit ?? 100;
-    const pages = maxPages ?? 100;
+    const take = pageSize ?? limit ?? MAX_TAKE;
+    const pages = maxPages ?? wbFeedbacksPageCount(take);
     const fetchUnanswered = body.fetchUnanswered !== false;
     const fetchAnswered = body.fetchAnswered === true;
 

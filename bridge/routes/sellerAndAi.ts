@@ -30,11 +30,39 @@ const AI_TEXTS = {
   unavailable: 'AI Gateway недоступен',
 } as const;
 
-function aiFailure(status: number, code: string, error: string, retryAfterSeconds?: number) {
+type RateLimitFacts = { limit?: number; windowSeconds?: number; remaining?: number; retryAfterSeconds?: number };
+
+function aiFailure(status: number, code: string, error: string, rateLimit: RateLimitFacts = {}) {
   return {
     status,
-    body: { success: false, code, error, ...(retryAfterSeconds !== undefined ? { rateLimit: { retryAfterSeconds } } : {}) },
+    body: { success: false, code, error, ...(Object.keys(rateLimit).length > 0 ? { rateLimit } : {}) },
   };
+}
+
+function wholeNumber(value: string | null | undefined): number | undefined {
+  if (value === null || value === undefined || !/^\s*\d+\s*$/.test(value)) return undefined;
+  return Number(value);
+}
+
+/**
+ * What the gateway says of its limit, for the page to pace its requests by:
+ * the draft IETF headers (RateLimit-Policy "20;w=1", RateLimit-Remaining) or
+ * their X-RateLimit-Limit / X-RateLimit-Remaining forms (a one-second window).
+ */
+export function gatewayRateLimitFacts(headers: Headers): RateLimitFacts {
+  const facts: RateLimitFacts = {};
+  const policy = /^\s*(\d+)\s*;\s*w\s*=\s*(\d+(?:\.\d+)?)/i.exec(headers.get('ratelimit-policy') ?? '');
+  const xLimit = wholeNumber(headers.get('x-ratelimit-limit'));
+  if (policy && Number(policy[1]) >= 1 && Number(policy[2]) > 0) {
+    facts.limit = Number(policy[1]);
+    facts.windowSeconds = Number(policy[2]);
+  } else if (xLimit !== undefined && xLimit >= 1) {
+    facts.limit = xLimit;
+    facts.windowSeconds = 1;
+  }
+  const remaining = wholeNumber(headers.get('ratelimit-remaining') ?? headers.get('x-ratelimit-remaining'));
+  if (remaining !== undefined) facts.remaining = remaining;
+  return facts;
 }
 
 function positiveNumber(...values: unknown[]): number | undefined {
@@ -43,6 +71,10 @@ function positiveNumber(...values: unknown[]): number | undefined {
     if (typeof n === 'number' && Number.isFinite(n) && n > 0) return n;
   }
   return undefined;
+}
+
+function limitFields(rateLimit: RateLimitFacts): { rateLimit?: RateLimitFacts } {
+  return Object.keys(rateLimit).length > 0 ? { rateLimit } : {};
 }
 
 function nonEmptyText(...values: unknown[]): string | undefined {
@@ -125,16 +157,18 @@ export function registerSellerAndAiRoutes(app: FastifyInstance, ctx: BridgeConte
       body = null;
     }
     const retryAfter = positiveNumber(body?.rateLimit?.retryAfterSeconds, body?.retryAfterSeconds, response.headers.get('retry-after'));
+    const rateLimit = gatewayRateLimitFacts(response.headers);
     if (response.status >= 400) {
       const code = nonEmptyText(body?.code, body?.errorCode) ?? (response.status === 429 ? 'AI_RATE_LIMITED' : 'AI_GATEWAY_ERROR');
       ctx.log(`ai gateway refused: ${response.status} ${code}`);
-      return send(aiFailure(response.status, code, nonEmptyText(body?.error, body?.errorMessage, body?.message) ?? AI_TEXTS.failed, retryAfter));
+      const facts = retryAfter !== undefined ? { ...rateLimit, retryAfterSeconds: retryAfter } : rateLimit;
+      return send(aiFailure(response.status, code, nonEmptyText(body?.error, body?.errorMessage, body?.message) ?? AI_TEXTS.failed, facts));
     }
     if (!body || typeof body !== 'object') return send(aiFailure(502, 'AI_GATEWAY_BAD_RESPONSE', AI_TEXTS.failed));
     if (body.success !== true) {
       const code = nonEmptyText(body.code, body.errorCode);
       const error = nonEmptyText(body.error, body.errorMessage, body.message);
-      return reply.code(200).send({ success: false, ...(code ? { code } : {}), ...(error ? { error } : {}) });
+      return reply.code(200).send({ success: false, ...(code ? { code } : {}), ...(error ? { error } : {}), ...limitFields(rateLimit) });
     }
     const result = body.result && typeof body.result === 'object' ? body.result : {};
     return reply.code(200).send({
@@ -145,6 +179,7 @@ export function registerSellerAndAiRoutes(app: FastifyInstance, ctx: BridgeConte
         createdAt: typeof result.createdAt === 'string' ? result.createdAt : new Date().toISOString(),
         needsReview: result.needsReview === true,
       },
+      ...limitFields(rateLimit),
     });
   });
 }

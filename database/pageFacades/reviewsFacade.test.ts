@@ -139,7 +139,10 @@ describe('mapping', () => {
         api.saveReviews.mockClear();
         await f.saveReviews(reviews);
         const sent = api.saveReviews.mock.calls[0]![0] as unknown[];
-        expect(sent).toEqual(reviews.map((raw) => localReviewToDesktopRecord(normalizeReview(normalizeReview(raw)), NOW)));
+        // The meta travels as its JSON text: what the shell stored from the object before.
+        const expected = reviews.map((raw) => localReviewToDesktopRecord(normalizeReview(normalizeReview(raw)), NOW));
+        expect(sent).toEqual(expected.map((record) => ({ ...record, reviewImages: JSON.stringify(record.reviewImages) })));
+        expect(api.saveReviews.mock.calls[0]![1]).toEqual({ answer: 'count' });
       }), { numRuns: 60 });
     } finally {
       vi.useRealTimers();

@@ -49,6 +49,13 @@ export interface DesktopReviewRecord {
   updatedAt: string;
 }
 
+/**
+ * A record on its way to be saved: the `ReviewMeta` goes as its JSON text,
+ * which the shell stores as it is. One text per row instead of a tree of
+ * values crosses the page API many times faster (a sync writes thousands).
+ */
+export type DesktopReviewSaveRecord = Omit<DesktopReviewRecord, 'reviewImages'> & { reviewImages: string };
+
 /** Every review field without a column of its own, kept in the row's `reviewImages`. */
 export interface ReviewMeta {
   photos: PhotoEntry[] | unknown[];
@@ -82,7 +89,7 @@ export interface ReviewMeta {
 export interface ReviewsDatabaseApi {
   init(): Promise<unknown>;
   getReviewsByCabinetId(cabinetId: string): Promise<unknown>;
-  saveReviews(records: DesktopReviewRecord[]): Promise<unknown>;
+  saveReviews(records: DesktopReviewSaveRecord[], options: { answer: 'count' }): Promise<unknown>;
   deleteReviewsByIds(cabinetId: string, reviewIds: string[]): Promise<unknown>;
 }
 
@@ -426,8 +433,12 @@ export function createReviewsFacade(options: ReviewsFacadeOptions = {}): Reviews
     const api = database('saveReviews');
     await api.init();
     const time = now().toISOString();
-    const records = reviews.map((review) => recordOfNormalized(review, time));
-    const answer = await api.saveReviews(records);
+    const records = reviews.map((review): DesktopReviewSaveRecord => {
+      const record = recordOfNormalized(review, time);
+      return { ...record, reviewImages: JSON.stringify(record.reviewImages) };
+    });
+    // The answer is only looked at for a failure: the rows need not come back.
+    const answer = await api.saveReviews(records, { answer: 'count' });
     const failure = failureText(answer, SAVE_ERROR);
     if (failure !== null) throw new Error(failure);
   }

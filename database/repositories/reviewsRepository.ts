@@ -81,16 +81,18 @@ function parseReviewImagesColumn(value: unknown): unknown {
   }
 }
 
-function normalizeReviewImagesForSave(value: unknown): unknown {
-  if (value == null || value === '') return [];
+/** The column's value and its text; a valid JSON text is stored as it came (the page sends it so). */
+function normalizeReviewImagesForSave(value: unknown): { parsed: unknown; text: string } {
+  if (value == null || value === '') return { parsed: [], text: '[]' };
   if (typeof value === 'string') {
     try {
-      return JSON.parse(value);
+      return { parsed: JSON.parse(value), text: value };
     } catch {
-      return [];
+      return { parsed: [], text: '[]' };
     }
   }
-  return typeof value === 'object' ? value : [];
+  const parsed = typeof value === 'object' ? value : [];
+  return { parsed, text: JSON.stringify(parsed) };
 }
 
 function rowToRecord(row: ReviewRow): DesktopReviewRecord {
@@ -161,7 +163,7 @@ function normalizeForSave(input: DesktopReviewInput, now: string, keepNullVarian
     status: source.status ?? 'NEW',
     customerName: source.customerName ?? '',
     productImage: source.productImage ?? '',
-    reviewImages,
+    reviewImages: reviewImages.parsed,
     createdAt: source.createdAt ?? now,
     updatedAt: now,
   };
@@ -179,7 +181,7 @@ function normalizeForSave(input: DesktopReviewInput, now: string, keepNullVarian
       record.status,
       record.customerName,
       record.productImage,
-      JSON.stringify(reviewImages),
+      reviewImages.text,
       record.createdAt,
       now,
     ],

@@ -71,26 +71,32 @@ describe('gateway sandbox', () => {
     expect((await generate({ cabinetId: '777' }, token)).body).toEqual({ success: true, result: { text: '   ' } });
   });
 
-  it('holds a steady rate limit when asked, counting only the requests it lets through', async () => {
+  it.each([
+    ['advertised', true],
+    ['kept quiet', false],
+  ])('holds a steady rate limit when asked, counting only the requests it lets through (%s)', async (_name, advertise) => {
     let now = 1_000_000;
-    const limited = await startGatewaySandbox({ sessionSecret: secret, nowMs: () => now, rateLimit: { intervalMs: 1000, burst: 2 } });
+    const limited = await startGatewaySandbox({ sessionSecret: secret, nowMs: () => now, rateLimit: { intervalMs: 1000, burst: 2 }, advertiseLimit: advertise });
     const send = async () => {
       const response = await fetch(limited.url + AI_GATEWAY_GENERATE_PATH, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${tokenFor('777', 600, now)}` },
         body: JSON.stringify({ cabinetId: '777', rating: 5 }),
       });
-      return { status: response.status, retryAfter: response.headers.get('retry-after'), body: (await response.json()) as any };
+      const h = response.headers;
+      return { status: response.status, retryAfter: h.get('retry-after'), policy: h.get('ratelimit-policy'), remaining: h.get('ratelimit-remaining'), body: (await response.json()) as any };
     };
+    const said = (policy: string, remaining: string) => (advertise ? { policy, remaining } : { policy: null, remaining: null });
     try {
-      expect((await send()).status).toBe(200);
-      expect((await send()).status).toBe(200);
+      expect(await send()).toMatchObject({ status: 200, ...said('2;w=2', '1') });
+      expect(await send()).toMatchObject({ status: 200, ...said('2;w=2', '0') });
       now += 250;
-      expect(await send()).toMatchObject({ status: 429, retryAfter: '1', body: { code: 'AI_RATE_LIMITED', rateLimit: { retryAfterSeconds: 0.75 } } });
+      expect(await send()).toMatchObject({ status: 429, retryAfter: '1', ...said('2;w=2', '0'), body: { code: 'AI_RATE_LIMITED', rateLimit: { retryAfterSeconds: 0.75 } } });
       expect((await send()).body.rateLimit.retryAfterSeconds).toBe(0.75);
       now += 750;
       expect((await send()).status).toBe(200);
       expect((await send()).status).toBe(429);
+      expect(limited.requests.map((r) => r.status)).toEqual([200, 200, 429, 429, 200, 429]);
     } finally {
       await limited.close();
     }

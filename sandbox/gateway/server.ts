@@ -3,6 +3,9 @@
 // answers deterministic Russian replies built from the request (product,
 // rating, style). It can be told to be slow, to hold a request, to rate-limit,
 // to treat tokens as expired, to fail, or to answer a body of the test's own.
+// Held at a rate limit, it says so on every answer, as the draft IETF
+// RateLimit headers do (RateLimit-Policy "20;w=1": 20 requests a second,
+// RateLimit-Remaining: what it would take now), unless told to keep quiet.
 import Fastify, { type FastifyReply } from 'fastify';
 import { AI_GATEWAY_GENERATE_PATH } from '../../shared/bridgeContract.js';
 import { verifyGatewaySessionToken } from '../platform/sessionToken.js';
@@ -30,6 +33,8 @@ export interface RecordedGatewayRequest {
   hadBearer: boolean;
   /** The seller id inside a valid token, else null. */
   tokenCabinetId: string | null;
+  /** The status it was answered with (0 for a dropped connection). */
+  status: number;
 }
 
 export interface GatewaySandboxOptions {
@@ -46,6 +51,8 @@ export interface GatewaySandboxOptions {
    * requests are not counted). No limit when absent.
    */
   rateLimit?: { intervalMs: number; burst: number };
+  /** false: the rate limit is kept but never advertised in the answers' headers. */
+  advertiseLimit?: boolean;
 }
 
 export interface GatewaySandbox {
@@ -119,6 +126,21 @@ export async function startGatewaySandbox(options: GatewaySandboxOptions): Promi
     limitTat = tat + rule.intervalMs;
     return 0;
   };
+  /** The limit as RateLimit headers: the policy and what is left now. */
+  const limitHeaders = (): Record<string, string> => {
+    const rule = options.rateLimit;
+    if (!rule || options.advertiseLimit === false) return {};
+    const burst = Math.max(1, rule.burst);
+    const now = nowMs();
+    const tat = Math.max(limitTat, now);
+    const remaining = Math.max(0, Math.min(burst, Math.floor((now - (tat - burst * rule.intervalMs)) / rule.intervalMs)));
+    const windowSeconds = (burst * rule.intervalMs) / 1000;
+    return {
+      'ratelimit-policy': `${burst};w=${windowSeconds}`,
+      'ratelimit-limit': String(burst),
+      'ratelimit-remaining': String(remaining),
+    };
+  };
 
   const app = Fastify({ logger: false, forceCloseConnections: true });
 
@@ -140,7 +162,11 @@ export async function startGatewaySandbox(options: GatewaySandboxOptions): Promi
     const bearer = /^Bearer\s+(\S+)$/.exec(authorization)?.[1] ?? '';
     const body = isObject(request.body) ? request.body : {};
     const verdict = bearer ? verifyGatewaySessionToken(bearer, { secret: options.sessionSecret, nowMs: nowMs() }) : null;
-    requests.push({ body, hadBearer: bearer !== '', tokenCabinetId: verdict?.ok ? verdict.claims.cabinetId : null });
+    const recorded: RecordedGatewayRequest = { body, hadBearer: bearer !== '', tokenCabinetId: verdict?.ok ? verdict.claims.cabinetId : null, status: 0 };
+    requests.push(recorded);
+    reply.raw.once('finish', () => {
+      recorded.status = reply.statusCode;
+    });
 
     const fault = takeFault();
     if (fault?.mode === 'drop') {
@@ -168,6 +194,7 @@ export async function startGatewaySandbox(options: GatewaySandboxOptions): Promi
     }
     if (fault?.mode === 'error') return refuse(reply, fault.status, fault.code ?? 'AI_PROVIDER_ERROR', fault.error ?? TEXTS.failed);
     const waitMs = takeRateLimit();
+    reply.headers(limitHeaders());
     if (waitMs > 0) {
       const retryAfterSeconds = waitMs / 1000;
       reply.header('retry-after', String(Math.ceil(retryAfterSeconds)));

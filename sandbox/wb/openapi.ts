@@ -24,6 +24,8 @@ export interface OpenApiOperation {
   requestBodySchema: Record<string, unknown> | null;
   requestBodyRequired: boolean;
   securityHeader: string | null;
+  /** The JSON schema of each documented answer, by status. */
+  responseSchemas: Record<string, Record<string, unknown>>;
 }
 
 export type RequestProblemKind = 'path' | 'method' | 'security' | 'query' | 'content-type' | 'body';
@@ -132,6 +134,11 @@ export class WbOpenApi {
           const params = resolveRef(doc, [...(item.parameters ?? []), ...(op.parameters ?? [])]) as any[];
           const body = resolveRef(doc, op.requestBody);
           const jsonBody = body?.content?.['application/json']?.schema;
+          const responseSchemas: Record<string, Record<string, unknown>> = {};
+          for (const [status, response] of Object.entries<any>(resolveRef(doc, op.responses ?? {}))) {
+            const schema = response?.content?.['application/json']?.schema;
+            if (schema) responseSchemas[status] = toJsonSchema(schema);
+          }
           this.operations.push({
             method: method.toUpperCase(),
             path: opPath,
@@ -142,6 +149,7 @@ export class WbOpenApi {
             requestBodySchema: jsonBody ? toJsonSchema(jsonBody) : null,
             requestBodyRequired: Boolean(jsonBody),
             securityHeader: securityHeaderOf(doc, op),
+            responseSchemas,
           });
         }
       }
@@ -168,6 +176,21 @@ export class WbOpenApi {
       this.validators.set(schema, fn);
     }
     return fn;
+  }
+
+  /**
+   * Checks an answer against the schema WB documents for its status; null when
+   * it conforms (or WB documents no JSON body for that status).
+   */
+  validateResponse(method: string, opPath: string, status: number, body: unknown): string | null {
+    const operation = this.find(method, opPath);
+    if (!operation) return `unknown operation ${method} ${opPath}`;
+    const schema = operation.responseSchemas[String(status)];
+    if (!schema) return null;
+    const validator = this.validatorFor(schema);
+    if (validator(body)) return null;
+    const first = validator.errors?.[0];
+    return `answer ${first?.instancePath || '/'} ${first?.message ?? 'invalid'}`;
   }
 
   validate(request: RequestToValidate): ValidationOutcome {

@@ -93,6 +93,31 @@ describe('WB sandbox: reviews and answers', () => {
   });
 });
 
+describe('WB sandbox: full pages', () => {
+  it('answers pages of 5,000 as WB documents them, to its last skip of 199,990', async () => {
+    const big = createWbSandbox({ limits: false, seed: { count: 12_000, answeredShare: 0, spreadDays: 25 } });
+    const url = await big.listen(0);
+    try {
+      const page = async (take: number, skip: number) => {
+        const res = await fetch(`${url}/api/v1/feedbacks?isAnswered=false&take=${take}&skip=${skip}&order=dateDesc`, { headers: auth });
+        return { status: res.status, body: await res.json() };
+      };
+      const pages = [await page(5000, 0), await page(5000, 5000), await page(5000, 10_000)];
+      expect(pages.map((p) => p.body.data.feedbacks.length)).toEqual([5000, 5000, 2000]);
+      for (const p of pages) expect(big.openApi.validateResponse('GET', '/api/v1/feedbacks', p.status, p.body)).toBeNull();
+      const ids = pages.flatMap((p) => p.body.data.feedbacks.map((f: any) => f.id));
+      expect(new Set(ids).size).toBe(12_000);
+      // WB's bounds: skip up to 199,990 answers (empty here), one more is refused.
+      expect((await page(5000, 199_990)).body.data.feedbacks).toEqual([]);
+      expect((await page(5000, 199_991)).status).toBe(400);
+      // The check itself refuses what WB would not send.
+      expect(big.openApi.validateResponse('GET', '/api/v1/feedbacks', 200, { data: { feedbacks: [{ id: 7 }] } })).toMatch(/id/);
+    } finally {
+      await big.close();
+    }
+  });
+});
+
 describe('WB sandbox: limits and faults', () => {
   it('answers 429 with X-Ratelimit-Retry once the burst of 6 is spent', async () => {
     const limited = createWbSandbox({ limits: true });

@@ -135,10 +135,67 @@ function requestId(): string {
   return randomBytes(16).toString('hex');
 }
 
-function isArchived(review: StoredFeedback, now: number): boolean {
+// Parsed creation times: a list of 100,000 is filtered and sorted on every request.
+const createdTimes = new WeakMap<WbFeedback, { text: string; ms: number }>();
+
+function createdMs(review: StoredFeedback): number {
+  const text = review.feedback.createdDate;
+  const known = createdTimes.get(review.feedback);
+  if (known && known.text === text) return known.ms;
+  const ms = Date.parse(text);
+  createdTimes.set(review.feedback, { text, ms });
+  return ms;
+}
+
+interface DateOrder {
+  /** The list and its dates as they were when sorted: any change sorts again. */
+  snapshot: StoredFeedback[];
+  dates: string[];
+  newestFirst: Array<{ review: StoredFeedback; ms: number }>;
+}
+
+// A seller's list sorted once, not on every page of a sync: reviews are added
+// and answered while a test runs, but rarely between two pages of a load.
+const dateOrders = new WeakMap<StoredFeedback[], DateOrder>();
+
+function newestFirst(list: StoredFeedback[]): DateOrder['newestFirst'] {
+  const known = dateOrders.get(list);
+  if (
+    known &&
+    known.snapshot.length === list.length &&
+    list.every((review, i) => review === known.snapshot[i] && review.feedback.createdDate === known.dates[i])
+  ) {
+    return known.newestFirst;
+  }
+  const sorted = list.map((review) => ({ review, ms: createdMs(review) })).sort((a, b) => b.ms - a.ms);
+  dateOrders.set(list, { snapshot: [...list], dates: list.map((review) => review.feedback.createdDate), newestFirst: sorted });
+  return sorted;
+}
+
+/** The reviews that pass, by creation time (newest first unless `order` is dateAsc). */
+function pickByDate(list: StoredFeedback[], order: unknown, keep: (review: StoredFeedback, ms: number) => boolean): StoredFeedback[] {
+  const sorted = newestFirst(list);
+  const picked: StoredFeedback[] = [];
+  for (const entry of sorted) if (keep(entry.review, entry.ms)) picked.push(entry.review);
+  return order === 'dateAsc' ? picked.reverse() : picked;
+}
+
+function isArchived(review: StoredFeedback, now: number, created = createdMs(review)): boolean {
   if (review.answeredAtMs !== null) return review.answeredAtMs < now - ARCHIVE_AFTER_MS;
   if (review.feedback.answer) return false;
-  return Date.parse(review.feedback.createdDate) < now - ARCHIVE_AFTER_MS;
+  return created < now - ARCHIVE_AFTER_MS;
+}
+
+// Each review's JSON, written once: a page of 5,000 is 5 MB. Only the sandbox
+// itself changes a stored review (its answer), which writes it again.
+const feedbackJsons = new WeakMap<WbFeedback, { answer: WbFeedback['answer']; state: string; origin: string; json: string }>();
+
+function feedbackJson(feedback: WbFeedback, withOrigin: (json: string) => string, origin: string): string {
+  const known = feedbackJsons.get(feedback);
+  if (known && known.answer === feedback.answer && known.state === feedback.state && known.origin === origin) return known.json;
+  const json = withOrigin(JSON.stringify(feedback));
+  feedbackJsons.set(feedback, { answer: feedback.answer, state: feedback.state, origin, json });
+  return json;
 }
 
 function feedbackErr(errorText: string): Record<string, unknown> {
@@ -160,11 +217,6 @@ function bucketOf(operation: OpenApiOperation): keyof typeof WB_LIMITS {
   if (operation.path === '/api/v1/seller-info') return 'sellerInfo';
   if (operation.path === '/ping') return 'ping';
   return 'feedbacks';
-}
-
-function sortByDate(list: StoredFeedback[], order: unknown): StoredFeedback[] {
-  const dir = order === 'dateAsc' ? 1 : -1;
-  return [...list].sort((a, b) => dir * (Date.parse(a.feedback.createdDate) - Date.parse(b.feedback.createdDate)));
 }
 
 export function createWbSandbox(options: WbSandboxOptions = {}): WbSandbox {
@@ -244,9 +296,10 @@ export function createWbSandbox(options: WbSandboxOptions = {}): WbSandbox {
     const queryPairs = [...url.searchParams.entries()];
     const logged: LoggedRequest = { method: request.method, path, query: Object.fromEntries(queryPairs), status: 0, sid: null };
     requests.push(logged);
-    const send = (status: number, body?: unknown, headers: Record<string, string> = {}) => {
+    const send = (status: number, body?: unknown, headers: Record<string, string> = {}, json?: string) => {
       logged.status = status;
       reply.code(status).headers(headers);
+      if (json !== undefined) return reply.type('application/json; charset=utf-8').send(json);
       if (body === undefined) return reply.send();
       return reply.type('application/json; charset=utf-8').send(withMediaOrigin(JSON.stringify(body)));
     };
@@ -315,47 +368,59 @@ export function createWbSandbox(options: WbSandboxOptions = {}): WbSandbox {
       return undefined;
     }
     const answer = serve(operation, outcome.query, outcome.body, key);
-    return send(answer.status, answer.body);
+    return send(answer.status, answer.body, {}, answer.json);
   }
 
-  function serve(operation: OpenApiOperation, query: Record<string, unknown>, body: unknown, key: SandboxKey): { status: number; body?: unknown } {
+  /** A list answer, its reviews' JSON joined as written. */
+  function feedbackList(counts: Record<string, number>, page: StoredFeedback[]): { status: number; json: string } {
+    const origin = mediaOrigin();
+    const feedbacks = page.map((r) => feedbackJson(r.feedback, withMediaOrigin, origin)).join(',');
+    const head = Object.entries(counts).map(([name, value]) => `${JSON.stringify(name)}:${value},`).join('');
+    return { status: 200, json: `{"data":{${head}"feedbacks":[${feedbacks}]},"error":false,"errorText":"","additionalErrors":null}` };
+  }
+
+  function serve(
+    operation: OpenApiOperation, query: Record<string, unknown>, body: unknown, key: SandboxKey,
+  ): { status: number; body?: unknown; json?: string } {
     const t = now();
     const sid = key.seller.sid;
     const ok = (data: unknown) => ({ status: 200, body: { data, error: false, errorText: '', additionalErrors: null } });
-    const pageOf = (list: StoredFeedback[]) => {
+    const pageBounds = () => {
       const take = Number(query.take);
       const skip = Number(query.skip);
       if (!(take >= 1 && take <= 5000)) return { error: 'Плохой формат take' };
       if (!(skip >= 0 && skip <= 199_990)) return { error: 'Плохой формат skip' };
-      return { page: sortByDate(list, query.order).slice(skip, skip + take).map((r) => r.feedback) };
+      return { take, skip };
     };
-    const inRange = (r: StoredFeedback) => {
-      const created = Date.parse(r.feedback.createdDate) / 1000;
+    const inRange = (ms: number) => {
+      const created = ms / 1000;
       if (typeof query.dateFrom === 'number' && created < query.dateFrom) return false;
       if (typeof query.dateTo === 'number' && created > query.dateTo) return false;
       return true;
     };
+    const ofProduct = (r: StoredFeedback) => query.nmId === undefined || r.feedback.productDetails.nmId === query.nmId;
     const all = state.listFor(sid);
-    const live = all.filter((r) => !isArchived(r, t));
     switch (`${operation.method} ${operation.path}`) {
       case 'GET /api/v1/feedbacks': {
-        const list = live.filter((r) => Boolean(r.feedback.answer) === query.isAnswered)
-          .filter((r) => query.nmId === undefined || r.feedback.productDetails.nmId === query.nmId)
-          .filter(inRange);
-        const result = pageOf(list);
-        if ('error' in result) return { status: 400, body: feedbackErr(result.error!) };
-        return ok({
-          countUnanswered: live.filter((r) => !r.feedback.answer).length,
-          countArchive: all.length - live.length,
-          feedbacks: result.page,
+        const bounds = pageBounds();
+        if ('error' in bounds) return { status: 400, body: feedbackErr(bounds.error!) };
+        let archived = 0;
+        let unanswered = 0;
+        const list = pickByDate(all, query.order, (r, ms) => {
+          if (isArchived(r, t, ms)) {
+            archived += 1;
+            return false;
+          }
+          if (!r.feedback.answer) unanswered += 1;
+          return Boolean(r.feedback.answer) === query.isAnswered && ofProduct(r) && inRange(ms);
         });
+        return feedbackList({ countUnanswered: unanswered, countArchive: archived }, list.slice(bounds.skip, bounds.skip + bounds.take));
       }
       case 'GET /api/v1/feedbacks/archive': {
-        const list = all.filter((r) => isArchived(r, t))
-          .filter((r) => query.nmId === undefined || r.feedback.productDetails.nmId === query.nmId);
-        const result = pageOf(list);
-        if ('error' in result) return { status: 400, body: feedbackErr(result.error!) };
-        return ok({ feedbacks: result.page });
+        const bounds = pageBounds();
+        if ('error' in bounds) return { status: 400, body: feedbackErr(bounds.error!) };
+        const list = pickByDate(all, query.order, (r, ms) => isArchived(r, t, ms) && ofProduct(r));
+        return feedbackList({}, list.slice(bounds.skip, bounds.skip + bounds.take));
       }
       case 'GET /api/v1/feedback': {
         const found = state.find(sid, String(query.id));
@@ -384,16 +449,16 @@ export function createWbSandbox(options: WbSandboxOptions = {}): WbSandbox {
         return { status: 204 };
       }
       case 'GET /api/v1/feedbacks/count-unanswered': {
-        const unanswered = live.filter((r) => !r.feedback.answer);
+        const unanswered = all.filter((r) => !isArchived(r, t) && !r.feedback.answer);
         const dayStart = t - (t % DAY_MS);
         return ok({
           countUnanswered: unanswered.length,
-          countUnansweredToday: unanswered.filter((r) => Date.parse(r.feedback.createdDate) >= dayStart).length,
+          countUnansweredToday: unanswered.filter((r) => createdMs(r) >= dayStart).length,
         });
       }
       case 'GET /api/v1/feedbacks/count': {
         const answered = query.isAnswered !== false;
-        return ok(all.filter((r) => Boolean(r.feedback.answer) === answered).filter(inRange).length);
+        return ok(all.filter((r) => Boolean(r.feedback.answer) === answered && inRange(createdMs(r))).length);
       }
       case 'GET /api/v1/seller-info':
         return { status: 200, body: { name: key.seller.name, sid: key.seller.sid, tradeMark: key.seller.tradeMark } };

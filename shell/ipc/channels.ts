@@ -94,7 +94,8 @@ export const CHANNELS = [
   db('reviews:get', 'getReviews', [], 'DesktopReviewRecord[]' + DB_FAIL),
   db('reviews:get-by-cabinet', 'getReviewsByCabinetId', [a('cabinetId')], 'DesktopReviewRecord[]' + DB_FAIL),
   db('reviews:count-by-cabinets', 'countReviewsByCabinetIds', [a('cabinetIds')], 'CabinetReviewCount[]' + DB_FAIL),
-  db('reviews:save', 'saveReviews', [a('reviews')], 'DesktopReviewRecord[]' + DB_FAIL),
+  // `options.answer` "count": only the number of rows saved comes back, not the rows again.
+  db('reviews:save', 'saveReviews', [a('reviews'), a('options')], 'DesktopReviewRecord[] | SavedReviewsCount' + DB_FAIL),
   db('reviews:delete-by-ids', 'deleteReviewsByIds', [a('cabinetId'), a('reviewIds')], '{ deleted; cabinetId }' + DB_FAIL),
   db('publish-events:upsert-pending', 'upsertPublishEventPending', [a('cabinetId'), a('reviewId')], 'PublishEventResult' + DB_FAIL),
   db('publish-events:mark-succeeded', 'markPublishEventSucceeded', [a('cabinetId'), a('reviewId'), a('publishedAt')], 'PublishEventResult' + DB_FAIL),

@@ -87,6 +87,8 @@ async function run(options: Partial<RunBulkAiBatchOptions<Review>> & Pick<RunBul
     cabinetId: 'cab',
     batchId: 'batch-1',
     onProgress: (p) => progress.push(p),
+    // The gateway's pace has tests of its own.
+    pacer: null,
     ...options,
     persistOne,
   });
@@ -324,7 +326,7 @@ describe('runBulkAiBatch', () => {
       }),
     );
     let settled = false;
-    const promise = runBulkAiBatch<Review>({ items: items(6), cabinetId: 'cab', concurrency: 2, controller, generateOne, persistOne }).then((r) => {
+    const promise = runBulkAiBatch<Review>({ items: items(6), cabinetId: 'cab', concurrency: 2, controller, generateOne, persistOne, pacer: null }).then((r) => {
       settled = true;
       return r;
     });

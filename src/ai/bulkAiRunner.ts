@@ -1,9 +1,12 @@
 // Drafts replies for many reviews of one cabinet: a worker pool with retries,
-// back-off, one rate-limit cooldown shared by all workers, a stop after a row
-// of identical failures, and a cancel on stop or a switch of the active cabinet.
+// back-off, requests paced to the gateway's limit, one rate-limit cooldown
+// shared by all workers for the 429s that still come, a stop after a row of
+// identical failures, and a cancel on stop or a switch of the active cabinet.
 // Every worker has settled before a run answers, so nothing lands after its end.
+import { abortableSleep as sleep } from '../lib/abortableSleep.js';
 import { createCancelController, type CancelController } from '../lib/cancelController.js';
 import { fnv1aHex8 } from '../lib/fnv1a.js';
+import { createGatewayPacer, type GatewayPacer } from './gatewayPace.js';
 
 export const BULK_AI_DEFAULT_CONCURRENCY = 6;
 export const BULK_AI_MAX_CONCURRENCY = 10;
@@ -141,6 +144,8 @@ export interface RunBulkAiBatchOptions<R = unknown> {
   controller?: BulkAiController;
   onProgress?: (progress: BulkAiProgress) => void;
   identicalErrorStop?: number;
+  /** Paces the attempts to the gateway's limit; a pacer of the run's own by default, null for none. */
+  pacer?: GatewayPacer | null;
 }
 
 // ---------------------------------------------------------------------------
@@ -269,23 +274,6 @@ export function createItemTimeoutSignal(parent: AbortSignal | null | undefined, 
   };
 }
 
-/** Sleeps, but wakes as soon as the signal aborts. */
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted || ms <= 0) {
-      resolve();
-      return;
-    }
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
-
 export interface ConcurrencyOptions {
   shouldStop?: () => boolean;
   onItemDone?: (done: number, total: number) => void;
@@ -381,6 +369,7 @@ export async function runBulkAiBatch<R>(options: RunBulkAiBatchOptions<R>): Prom
   const identicalErrorStop = clampInt(options.identicalErrorStop, BULK_AI_IDENTICAL_ERROR_STOP, 1);
   const controller = options.controller ?? createBulkAiController();
   const runSignal = controller.signal;
+  const pacer = options.pacer === undefined ? createGatewayPacer() : options.pacer;
 
   const progress = createBulkAiProgress(items.length);
   progress.status = BULK_AI_STATUS.RUNNING;
@@ -475,6 +464,9 @@ export async function runBulkAiBatch<R>(options: RunBulkAiBatchOptions<R>): Prom
       if (cabinetChanged()) return switchCabinet();
       await waitCooldown();
       if (isStopped()) return 'cancelled';
+      // The gateway's pace: the wait is not part of the attempt's own time.
+      if (pacer) await pacer.acquire(runSignal);
+      if (isStopped()) return 'cancelled';
 
       const attempt = createItemTimeoutSignal(runSignal, itemTimeoutMs);
       let outcome: BulkAiOutcome<R>;
@@ -544,6 +536,7 @@ export async function runBulkAiBatch<R>(options: RunBulkAiBatchOptions<R>): Prom
           diagnostics.rateLimitCount += 1;
           progress.rateLimitedCount += 1;
           cooldownUntil = Math.max(cooldownUntil, Date.now() + delay);
+          pacer?.noteRateLimited(delay);
         }
         if (timeout) progress.timeoutCount += 1;
         diagnostics.retryCount += 1;

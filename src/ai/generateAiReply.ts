@@ -11,6 +11,7 @@ import {
   invokeProtectedGenerateReview,
   logAiTrace,
 } from '../protected/protectedIpcClient.js';
+import { noteGatewayAnswer } from './gatewayPace.js';
 import { applySellerSignatureRules, loadSellerProfileForGeneration, sanitizeSellerProfilePayload } from './generationRules.js';
 import {
   runAnswerQualityGuard,
@@ -532,6 +533,8 @@ export async function generateAiReply(review: unknown, options: GenerateAiReplyO
       return withOptionsKey(failure);
     }
     const answer = envelope as AiGenerationResult;
+    // What the gateway said of its limit paces the bulk runs.
+    noteGatewayAnswer(answer.data);
     if (answer.ok === false) {
       const failure = normalizeProtectedAiFailure(answer);
       traceResult(failure, answer);

@@ -277,21 +277,20 @@ describe('importWbReviews', () => {
 });
 
 describe('no write from an old read', () => {
-  it('merges onto the row as it is just before the write: a reply saved meanwhile survives, a review removed meanwhile stays removed', async () => {
+  it('merges onto the row as it is once WB has answered: a reply saved meanwhile survives, a review removed meanwhile stays removed', async () => {
     scriptLoad([wbPayload('a1'), wbPayload('b1')]);
     await importWbReviews({ cabinetId: CABINET });
     let reads = 0;
     const store: ReviewStore = {
       ...pageReviewStore,
       async getReviews(cabinetId) {
-        const rows = await pageReviewStore.getReviews(cabinetId);
         reads += 1;
-        // Right after the apply's first read: a bulk AI run saves a reply, the seller publishes b1.
+        // After the load, as the apply asks for the rows it walks: a bulk AI run saves a reply, the seller publishes b1.
         if (reads === 2) {
           await upsertReviewsForCabinet(CABINET, [{ reviewId: 'a1', status: 'ANSWER_READY', aiAnswer: 'Спасибо за отзыв!' }]);
           await removeReviewAfterSuccessfulPublish('b1', CABINET);
         }
-        return rows;
+        return pageReviewStore.getReviews(cabinetId);
       },
     };
     scriptLoad([wbPayload('a1', { reviewText: 'Новый текст' }), wbPayload('b1', { reviewText: 'Тоже новый' })]);

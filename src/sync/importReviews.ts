@@ -3,9 +3,15 @@
 // changed ones merged field by field, unchanged ones left alone. Also the prune
 // of stale pending rows and the removal by ids used by the reconcile.
 //
-// No write from an old read: the rows are read once more just before the write,
-// and every queued change is merged again onto that fresh row. A review that
-// left the store while the sync ran (published, deleted) is not written back.
+// No write from an old read: the rows are read after the review load, as the
+// last wait before a walk that runs to the write without another. A review
+// that left the store while the sync ran (published, deleted) is not written back.
+//
+// Each read of a cabinet crosses the page API whole, so a sync reads as little
+// as it can: once before the review load (to know what left the queue while WB
+// answered), once just before the walk and the write, and once after the write,
+// which checks it, gives the counts and (through `onStoredAfterWrite`) is what
+// the sync reconciles and prunes against.
 import {
   DEFAULT_CABINET_ID,
   REVIEW_STATUSES,
@@ -21,7 +27,7 @@ import { isUsableProductImageUrl, looksLikeProductImagePlaceholderUrl } from '..
 import {
   deleteReviewsByIds as facadeDeleteReviewsByIds,
   getReviews as facadeGetReviews,
-  upsertReviewsForCabinet as facadeUpsertReviewsForCabinet,
+  saveReviews as facadeSaveReviews,
 } from '../../database/pageFacades/reviewsFacade.js';
 import { getProducts as settingsGetProducts, type ProductRecord } from '../connection/connectionSettings.js';
 import { fnv1aHex } from '../lib/fnv1a.js';
@@ -219,13 +225,14 @@ export interface RemoveReport {
 /** The reviews facade of the page (Part of the data store), or a test's wrapper of it. */
 export interface ReviewStore {
   getReviews(cabinetId: string): Promise<LocalReview[]>;
-  upsertReviewsForCabinet(cabinetId: string, reviews: LocalReview[]): Promise<unknown>;
+  /** Writes whole rows, each already merged onto what is stored (no read of its own). */
+  saveReviews(reviews: LocalReview[]): Promise<unknown>;
   deleteReviewsByIds(cabinetId: string, reviewIds: string[]): Promise<{ deleted?: unknown } | unknown>;
 }
 
 export const pageReviewStore: ReviewStore = {
   getReviews: (cabinetId) => facadeGetReviews(cabinetId),
-  upsertReviewsForCabinet: (cabinetId, reviews) => facadeUpsertReviewsForCabinet(cabinetId, reviews),
+  saveReviews: (reviews) => facadeSaveReviews(reviews),
   deleteReviewsByIds: (cabinetId, reviewIds) => facadeDeleteReviewsByIds(cabinetId, reviewIds),
 };
 
@@ -245,9 +252,13 @@ export interface ApplyOptions extends StoreOptions {
    * marked sent since, left the queue while the sync ran and is not written back.
    */
   storedBeforeFetch?: ReadonlyMap<string, string> | null;
+  /** Receives the cabinet's rows as read after the write. */
+  onStoredAfterWrite?: ((rows: LocalReview[]) => void) | null;
 }
 
-export interface ImportOptions extends ApplyOptions {
+export interface ImportOptions extends Omit<ApplyOptions, 'storedBeforeFetch'> {
+  /** The cabinet's rows read before the review load; read here when not given. */
+  storedBefore?: readonly LocalReview[] | null;
   cabinetId?: unknown;
   attempt?: SyncAttempt | null;
   timeoutMs?: number;
@@ -440,10 +451,13 @@ export function reviewChangedByWb(
 // ---------------------------------------------------------------------------
 // Stats
 
-async function countStored(store: ReviewStore, cabinetId: string): Promise<{ total: number; sent: number }> {
-  const reviews = await store.getReviews(cabinetId);
+function countRows(reviews: readonly LocalReview[]): { total: number; sent: number } {
   const sent = reviews.filter((review) => textOf(review.status).trim() === REVIEW_STATUSES.ANSWER_SENT).length;
   return { total: reviews.length, sent };
+}
+
+async function countStored(store: ReviewStore, cabinetId: string): Promise<{ total: number; sent: number }> {
+  return countRows(await store.getReviews(cabinetId));
 }
 
 export interface StatsCounts {
@@ -515,19 +529,6 @@ async function readProductImageMap(getProducts: ApplyOptions['getProducts']): Pr
   return map;
 }
 
-type QueuedChange =
-  | { kind: 'insert'; id: string; row: LocalReview; context: MergeContext }
-  | { kind: 'merge'; id: string; before: LocalReview; context: MergeContext }
-  | { kind: 'touch'; id: string; before: LocalReview };
-
-interface MergeContext {
-  incoming: LocalReview;
-  photos: PhotoEntry[];
-  image: string;
-  payload: unknown;
-  videos: VideoEntry[];
-}
-
 function sourceBucketOf(payload: unknown): 'answered' | 'unanswered' | null {
   if (!isRecord(payload)) return null;
   if (payload.wbAnsweredBucket === true) return 'answered';
@@ -547,12 +548,15 @@ export async function applyWbReviewsToLocalStore(
   const list = Array.isArray(payloads) ? payloads : [];
   const storedBeforeFetch = options.storedBeforeFetch ?? null;
 
+  const imageMap = await readProductImageMap(options.getProducts);
+
+  // The last wait before the walk and the write: the rows are merged and written
+  // as they are stored now, so a reply saved meanwhile survives and a review
+  // removed meanwhile stays removed.
   const readStartedAt = Date.now();
   const index = new Map<string, LocalReview>();
   for (const review of await store.getReviews(cabinet)) index.set(storedReviewId(review), review);
   const sqliteReadMs = elapsedMs(readStartedAt);
-
-  const imageMap = await readProductImageMap(options.getProducts);
 
   const walkStartedAt = Date.now();
   let added = 0;
@@ -565,7 +569,7 @@ export async function applyWbReviewsToLocalStore(
   let productImageMissingCount = 0;
   const missingSamples: ProductImageMissingSample[] = [];
   const diagTargets: Array<{ reviewId: string | null; nmId: string | null; imageSource: string; url: string }> = [];
-  const queue: QueuedChange[] = [];
+  const rows: LocalReview[] = [];
   const walked = new Set<string>();
 
   const noteMissingImage = (id: string, nmId: string, payload: unknown, source: string, fromWb: boolean, before: LocalReview | null) => {
@@ -609,7 +613,6 @@ export async function applyWbReviewsToLocalStore(
     if (diagTargets.length < MAX_PRODUCT_IMAGE_DIAG_SAMPLES) {
       diagTargets.push({ reviewId: hashDiagId(id), nmId: hashDiagId(nmId), imageSource, url: image });
     }
-    const context: MergeContext = { incoming, photos, image, payload, videos };
 
     if (!stored) {
       if (storedBeforeFetch?.has(id)) {
@@ -633,7 +636,7 @@ export async function applyWbReviewsToLocalStore(
         loadedAt: now().toISOString(),
         cabinetId: cabinet,
       });
-      queue.push({ kind: 'insert', id, row, context });
+      rows.push(row);
       continue;
     }
     if (sentDuringSync(storedBeforeFetch?.get(id), stored)) {
@@ -646,62 +649,19 @@ export async function applyWbReviewsToLocalStore(
         unchanged += 1;
       } else {
         updated += 1;
-        queue.push({ kind: 'touch', id, before: stored });
+        rows.push(normalizeReview({ ...stored, loadedAt: now().toISOString() }));
       }
       continue;
     }
     updated += 1;
     const merged = mergeWbReviewIntoLocal(stored, incoming, photos, image, payload, videos, { now });
     if (!merged.productImage) noteMissingImage(id, nmId, payload, imageSource, image !== '', stored);
-    queue.push({ kind: 'merge', id, before: stored, context });
+    rows.push(merged);
   }
   const reconcileLocalMs = elapsedMs(walkStartedAt);
 
-  const upsertStartedAt = Date.now();
-  const rows: LocalReview[] = [];
-  if (queue.length > 0) {
-    // Read again just before the write and merge onto what is stored now, so a
-    // reply saved meanwhile survives and a removed review stays removed.
-    const fresh = new Map<string, LocalReview>();
-    for (const review of await store.getReviews(cabinet)) fresh.set(storedReviewId(review), review);
-    for (const change of queue) {
-      const current = fresh.get(change.id) ?? null;
-      if (change.kind === 'insert') {
-        const { incoming, photos, image, payload, videos } = change.context;
-        rows.push(current ? mergeWbReviewIntoLocal(current, incoming, photos, image, payload, videos, { now }) : change.row);
-        continue;
-      }
-      if (!current || sentDuringSync(change.before.status, current)) {
-        skippedLeftQueueDuringSync += 1;
-        continue;
-      }
-      if (change.kind === 'touch') {
-        rows.push(normalizeReview({ ...current, loadedAt: textOf(current.loadedAt).trim() || now().toISOString() }));
-      } else {
-        const { incoming, photos, image, payload, videos } = change.context;
-        rows.push(mergeWbReviewIntoLocal(current, incoming, photos, image, payload, videos, { now }));
-      }
-    }
-  }
-  const written = rows.map((row) => normalizeReview({ ...row, cabinetId: cabinet }));
-  if (written.length > 0) {
-    await store.upsertReviewsForCabinet(cabinet, written);
-    const expected = [...new Set(written.map((row) => row.reviewId).filter((id) => id !== ''))];
-    const present = new Set((await store.getReviews(cabinet)).map(storedReviewId));
-    const missing = expected.filter((id) => !present.has(id)).length;
-    if (missing > 0) {
-      const error = new Error(
-        `SQLite persistence failed: ${missing}/${expected.length} upserted reviews missing after save`,
-      ) as Error & { code: string; missingCount: number; expectedCount: number };
-      error.code = SQLITE_PERSISTENCE_MISMATCH;
-      error.missingCount = missing;
-      error.expectedCount = expected.length;
-      throw error;
-    }
-  }
-  const sqliteUpsertMs = elapsedMs(upsertStartedAt);
-
-  const probes = await mapBounded(diagTargets, IMAGE_PROBE_CONCURRENCY, async (target) => {
+  // The probes only feed diagnostics: they go out now and run beside the write.
+  const probing = mapBounded(diagTargets, IMAGE_PROBE_CONCURRENCY, async (target) => {
     let result: ImageProbeResult;
     try {
       result = await probe(target.url, { signal: options.signal ?? null });
@@ -717,7 +677,33 @@ export async function applyWbReviewsToLocalStore(
     } satisfies ProductImageDiagSample;
   });
 
-  const stored = await countStored(store, cabinet);
+  const upsertStartedAt = Date.now();
+  // Every row has passed `normalizeReview` already; only one of another cabinet id needs another pass.
+  const written = rows.map((row) => (row.cabinetId === cabinet ? row : normalizeReview({ ...row, cabinetId: cabinet })));
+  if (written.length > 0) await store.saveReviews(written);
+  const sqliteUpsertMs = elapsedMs(upsertStartedAt);
+
+  // One read right after the write: it checks the write, gives the counts, and
+  // is what the sync reconciles and prunes against.
+  const after = await store.getReviews(cabinet);
+  if (written.length > 0) {
+    const expected = [...new Set(written.map((row) => row.reviewId).filter((id) => id !== ''))];
+    const present = new Set(after.map(storedReviewId));
+    const missing = expected.filter((id) => !present.has(id)).length;
+    if (missing > 0) {
+      const error = new Error(
+        `SQLite persistence failed: ${missing}/${expected.length} upserted reviews missing after save`,
+      ) as Error & { code: string; missingCount: number; expectedCount: number };
+      error.code = SQLITE_PERSISTENCE_MISMATCH;
+      error.missingCount = missing;
+      error.expectedCount = expected.length;
+      throw error;
+    }
+  }
+  const probes = await probing;
+  options.onStoredAfterWrite?.(after);
+
+  const stored = countRows(after);
   return {
     ...statsFrom({ totalReceived, added, updated, unchanged }, stored),
     syncTimings: {
@@ -764,7 +750,8 @@ export async function importWbReviews(options: ImportOptions = {}): Promise<Impo
   const signal = options.signal ?? attempt?.signal ?? null;
 
   checkImportCancelled(attempt, signal);
-  const storedBeforeFetch = options.storedBeforeFetch ?? statusesById(await store.getReviews(cabinet));
+  const storedBefore = options.storedBefore ?? (await store.getReviews(cabinet));
+  const storedBeforeFetch = statusesById(storedBefore);
   const response = await fetchWbReviewsForSync({
     cabinetId: cabinet,
     syncKind: options.syncKind,
@@ -846,6 +833,7 @@ export async function importWbReviews(options: ImportOptions = {}): Promise<Impo
     signal,
     probe: options.probe,
     storedBeforeFetch,
+    onStoredAfterWrite: options.onStoredAfterWrite,
   });
 
   const pageLimitReached = response.pageLimitReached === true;
@@ -936,13 +924,22 @@ function deletedCount(answer: unknown, fallback: number): number {
   return fallback;
 }
 
+export interface PruneOptions extends StoreOptions {
+  /**
+   * Rows the sync has just read. When they leave nothing to delete the prune
+   * reads nothing more; otherwise it plans again from a read of its own.
+   */
+  plannedFrom?: readonly LocalReview[] | null;
+}
+
 /** Deletes the pending rows WB no longer lists; a row holding an AI draft always stays. */
-export async function prunePendingReviews(cabinetId: unknown, acceptedIds: unknown, options: StoreOptions = {}): Promise<PruneReport> {
-  // Only the store is taken from the options: nothing a caller passes can unprotect a draft.
+export async function prunePendingReviews(cabinetId: unknown, acceptedIds: unknown, options: PruneOptions = {}): Promise<PruneReport> {
+  // Only the store and rows to look at are taken from the options: nothing a caller passes can unprotect a draft.
   const store = options.store ?? pageReviewStore;
   const cabinet = normalizeCabinet(cabinetId);
-  // Planned from a read taken just before the delete, never from the sync's earlier one.
-  const plan = planPendingReviewPrune(await store.getReviews(cabinet), acceptedIds);
+  let plan = options.plannedFrom ? planPendingReviewPrune(options.plannedFrom, acceptedIds) : null;
+  // A delete is always planned from a read taken just before it, never from the sync's earlier one.
+  if (!plan || plan.idsToDelete.length > 0) plan = planPendingReviewPrune(await store.getReviews(cabinet), acceptedIds);
   let removed = 0;
   if (plan.idsToDelete.length > 0) {
     removed = deletedCount(await store.deleteReviewsByIds(cabinet, plan.idsToDelete), plan.idsToDelete.length);

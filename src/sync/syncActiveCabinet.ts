@@ -21,7 +21,6 @@ import {
   importWbReviews,
   isImportFailure,
   prunePendingReviews,
-  statusesById,
   type ImportReport,
   type ImportSyncMetrics,
   type PruneReport,
@@ -355,6 +354,8 @@ async function runSyncSteps(
 
   const stopPoller = startRateLimitWaitPoller(signal, onProgress, attempt);
   let imported: ImportReport | SyncStats;
+  // The import's read after its write: the reconcile and the prune start from it.
+  let storedAfterImport: LocalReview[] | null = null;
   try {
     emitSyncStage(onProgress, 'FETCHING_UNANSWERED', attempt);
     logSyncStage('fetching_unanswered', {
@@ -379,7 +380,10 @@ async function runSyncSteps(
       attempt,
       signal,
       timeoutMs: options.timeoutMs ?? WB_SYNC_TIMEOUT_MS,
-      storedBeforeFetch: statusesById(before),
+      storedBefore: before,
+      onStoredAfterWrite: (rows) => {
+        storedAfterImport = rows;
+      },
     });
     check();
   } catch (error) {
@@ -477,7 +481,7 @@ async function runSyncSteps(
   }
 
   check();
-  const stored: LocalReview[] = await getReviews(cabinetId);
+  const stored: LocalReview[] = storedAfterImport ?? (await getReviews(cabinetId));
   check();
   const pending = filterPendingReviews(stored);
   // WB's unanswered list, and the answered-recovery reviews this same load showed
@@ -525,7 +529,8 @@ async function runSyncSteps(
 
   if (!reconcile.ok) {
     emitSyncStage(onProgress, 'SAVING', attempt);
-    const prune = await prunePendingReviews(cabinetId, acceptedIds);
+    // A failed reconcile deleted nothing: the import's read still holds.
+    const prune = await prunePendingReviews(cabinetId, acceptedIds, { plannedFrom: stored });
     recordPrune(prune);
     metrics.prunedDespiteReconcileError = true;
     const reviews = await getReviewsForUi(cabinetId);
@@ -577,7 +582,8 @@ async function runSyncSteps(
 
   check();
   emitSyncStage(onProgress, 'SAVING', attempt);
-  const prune = await prunePendingReviews(cabinetId, acceptedIds);
+  // Reviews the reconcile deleted are pending and not accepted: the prune reads again before any delete.
+  const prune = await prunePendingReviews(cabinetId, acceptedIds, { plannedFrom: stored });
   recordPrune(prune);
   check();
 
@@ -603,7 +609,11 @@ async function runSyncSteps(
   metrics.totalMs = elapsedMs(startedAt);
   metrics.syncPolicyVersionAfter = REVIEWS_SYNC_POLICY_VERSION;
   metrics.recoveryCompleted = recoveryCompleted;
-  metrics.sqliteRowsForCabinetAfterSave = (await getReviews(cabinetId)).length;
+  // Only a sync adds rows, and syncs of a cabinet never overlap: what the import read, less what this sync deleted.
+  metrics.sqliteRowsForCabinetAfterSave = Math.max(
+    0,
+    stored.length - countOf(reconcile.removeReport?.removed) - countOf(prune.removed),
+  );
   metrics.uiWaitingCountAfterReload = reviews.length;
   check();
   emitSyncStage(onProgress, 'COMPLETED', attempt);

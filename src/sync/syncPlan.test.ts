@@ -70,8 +70,8 @@ describe.each(['Europe/Berlin', 'Europe/Moscow'])('in %s', (zone) => {
       const plan = buildReviewsSyncPlan(normalizeCabinetSyncState(record));
       expect(plan).toMatchObject({
         ...expected,
-        pageSize: 100,
-        maxPages: 100,
+        pageSize: 5000,
+        maxPages: 41,
         fetchUnanswered: true,
         fetchAnswered: true,
         unansweredDateFrom: null,

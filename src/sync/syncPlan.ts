@@ -1,6 +1,7 @@
 // What the next review sync of a cabinet asks WB for, read from the cabinet's
 // sync bookkeeping. The eligibility rules of fetched reviews live beside it
 // and are re-exported here.
+import { WB_FEEDBACKS_MAX_TAKE, wbFeedbacksPageCount } from '../../shared/pure/wbFeedbacksPaging.js';
 import { firstPresent } from '../lib/firstPresent.js';
 import { isRecord, isTrueFlag, localMidnightDaysAgo, normalizeWindowDays, toFiniteNumber, trimmedText } from './syncValues.js';
 import { RATING_ONLY_WINDOW_DAYS } from './reviewEligibility.js';
@@ -10,8 +11,10 @@ export * from './reviewEligibility.js';
 export const SYNC_KIND = Object.freeze({ INITIAL: 'initial', INCREMENTAL: 'incremental' } as const);
 export type SyncKind = (typeof SYNC_KIND)[keyof typeof SYNC_KIND];
 
-export const SYNC_PAGE_SIZE = 100;
-export const SYNC_MAX_PAGES = 100;
+/** WB's largest page: every request of a sync carries as many reviews as WB allows. */
+export const SYNC_PAGE_SIZE = WB_FEEDBACKS_MAX_TAKE;
+/** As many pages as WB's skip bound lets a list be paged. */
+export const SYNC_MAX_PAGES = wbFeedbacksPageCount(SYNC_PAGE_SIZE);
 export const ANSWERED_RECOVERY_WINDOW_DAYS = 30;
 export const REVIEWS_SYNC_POLICY_VERSION = 3;
 export const DEFAULT_SYNC_POLICY_VERSION = 1;

@@ -47,13 +47,13 @@
 //     seedSandboxSeller(name?) creates a cabinet with the sandbox seller's WB key and platform
 //                          credential, confirms its seller and selects it; answers the cabinet id
 //     dispose()                removes the objects, closes the store and what this install started
-//   startFakeSandboxWorld() -> Promise<FakeSandboxWorld>   one world for several installs (beforeAll)
+//   startFakeSandboxWorld({ wb?, gateway? }) -> Promise<FakeSandboxWorld>   one world for several installs (beforeAll)
 import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 import { randomBytes } from 'node:crypto';
 import { createBridgeServer, type BridgeServer } from '../../bridge/app.js';
-import { startGatewaySandbox, type GatewaySandbox } from '../../sandbox/gateway/server.js';
+import { startGatewaySandbox, type GatewaySandbox, type GatewaySandboxOptions } from '../../sandbox/gateway/server.js';
 import { startPlatformSandbox, type PlatformSandbox } from '../../sandbox/platform/server.js';
 import { createWbSandbox, type WbSandbox, type WbSandboxOptions } from '../../sandbox/wb/server.js';
 import { SANDBOX_SELLER, SANDBOX_WB_TOKEN } from '../../sandbox/wb/sellers.js';
@@ -209,12 +209,14 @@ function crossing<T>(value: T, where: string): T {
 // The sandbox world
 
 /** The WB, platform and AI gateway sandboxes and a bridge in front of them, all in this process. */
-export async function startFakeSandboxWorld(options: { wb?: WbSandboxOptions } = {}): Promise<FakeSandboxWorld> {
+export async function startFakeSandboxWorld(
+  options: { wb?: WbSandboxOptions; gateway?: Omit<GatewaySandboxOptions, 'sessionSecret'> } = {},
+): Promise<FakeSandboxWorld> {
   const wb = createWbSandbox(options.wb);
   const wbUrl = await wb.listen(0);
   const platformCredential = `tvpc_${randomBytes(24).toString('base64url')}`;
   const platform = await startPlatformSandbox({ credentials: { [platformCredential]: { cabinetIds: [SANDBOX_SELLER.sid] } } });
-  const gateway = await startGatewaySandbox({ sessionSecret: platform.sessionSecret });
+  const gateway = await startGatewaySandbox({ ...options.gateway, sessionSecret: platform.sessionSecret });
   const bridgeSecret = randomBytes(32).toString('base64url');
   const bridge = createBridgeServer({ secret: bridgeSecret, port: 0, wbBaseUrl: wbUrl, aiGatewayBaseUrl: gateway.url, log: () => {} });
   await bridge.listen();

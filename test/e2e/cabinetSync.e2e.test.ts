@@ -1,13 +1,13 @@
-// End-to-end case: the page's own sync of a cabinet of thousands of reviews,
-// through the real shell, its bridge child and the WB sandbox under WB's limits,
-// while the product-image host of every review hangs. Its shell takes the
-// machine's shell slot (through waitForBridgePortFree) before it starts.
+// End-to-end case: the page's own sync of a cabinet of 12,000 reviews, through
+// the real shell, its bridge child and the WB sandbox under WB's limits, while
+// the product-image host of every review hangs. Its shell takes the machine's
+// shell slot (through waitForBridgePortFree) before it starts.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { flattenWbFeedback } from '../../bridge/flatten.js';
 import { hasPublishedWbAnswer } from '../../src/wb/wbReviewPayload.js';
-import { isReviewEligibleForQueue } from '../../src/sync/syncPlan.js';
+import { SYNC_PAGE_SIZE, isReviewEligibleForQueue } from '../../src/sync/syncPlan.js';
 import { IMAGE_PROBE_TIMEOUT_MS } from '../../src/sync/imageProbe.js';
 import { installCabinetSyncProbe } from './harness/cabinetSyncProbe.js';
 import { setUpSeller } from './harness/seller.js';
@@ -26,14 +26,17 @@ import { startWorld, type World } from './harness/world.js';
 
 type Json = any;
 
-/** More than 2,000 reviews: both lists take several pages of 100. */
-const SEED = { count: 2_400, spreadDays: 25, answeredShare: 0.3, seed: 424242 };
+/** More than two pages of 5,000 unanswered reviews, and answered ones in the recovery window. */
+const SEED = { count: 12_000, spreadDays: 25, answeredShare: 0.1, seed: 424242 };
+
+/** The fewest requests a list of `count` takes: full pages, then the short one that ends it. */
+const fewestRequests = (count: number) => Math.floor(count / SYNC_PAGE_SIZE) + 1;
 
 beforeAll(() => {
   buildOnce();
 }, 240_000);
 
-describe('the page syncs a cabinet of 2,400 reviews', () => {
+describe('the page syncs a cabinet of 12,000 reviews', () => {
   let world: World;
   let root: string;
   let shell: ShellRun | null = null;
@@ -66,7 +69,7 @@ describe('the page syncs a cabinet of 2,400 reviews', () => {
     if (root) removeProfile(root);
   }, 30_000);
 
-  it('leaves exactly the unanswered, eligible reviews in the queue; hanging image probes hold it no longer than their time-out', async () => {
+  it('leaves exactly the unanswered, eligible reviews in the queue, in the fewest WB requests; hanging image probes hold it no longer than their time-out', async () => {
     const page = ui!.page;
     const cabinetId = await setUpSeller(page, world);
     await installCabinetSyncProbe(page);
@@ -78,15 +81,21 @@ describe('the page syncs a cabinet of 2,400 reviews', () => {
       nmIds.map((nmId) => ({ nmId, photoUrl: `${base}/${nmId}.webp` })),
     );
 
+    const requestsBefore = world.wb.requests.length;
     const outcome = (await page.evaluate(
       (id) => (window as unknown as Record<string, any>).__cabinetSyncProbe.run(id, { includeRatingOnly: false }),
       cabinetId,
     )) as Json;
 
     expect(outcome).toMatchObject({ reason: null, skipped: false, incomplete: false, syncKind: 'initial', errorMessage: null });
-    expect(outcome.metrics.unansweredPages).toBeGreaterThanOrEqual(10);
-    expect(outcome.metrics.answeredPages).toBeGreaterThanOrEqual(2);
-    expect(outcome.metrics.unansweredFetched + outcome.metrics.answeredFetched).toBeGreaterThanOrEqual(2_000);
+    const { unansweredFetched, answeredFetched } = outcome.metrics;
+    expect(unansweredFetched).toBeGreaterThan(2 * SYNC_PAGE_SIZE);
+    expect(answeredFetched).toBeGreaterThan(0);
+    const lists = world.wb.requests.slice(requestsBefore).filter((r) => r.path === '/api/v1/feedbacks');
+    expect(lists.every((r) => r.status === 200 && r.query.take === String(SYNC_PAGE_SIZE))).toBe(true);
+    expect(lists.filter((r) => r.query.isAnswered === 'false')).toHaveLength(fewestRequests(unansweredFetched));
+    expect(lists.filter((r) => r.query.isAnswered === 'true')).toHaveLength(fewestRequests(answeredFetched));
+    expect(outcome.metrics).toMatchObject({ unansweredPages: fewestRequests(unansweredFetched), answeredPages: fewestRequests(answeredFetched) });
 
     const expected = stored
       .map((s) => flattenWbFeedback(s.feedback))
@@ -94,7 +103,7 @@ describe('the page syncs a cabinet of 2,400 reviews', () => {
       .filter((payload) => isReviewEligibleForQueue(payload, { includeRatingOnlyReviews: false, ratingOnlyWindowDays: 30 }))
       .map((payload) => payload.reviewId)
       .sort();
-    expect(expected.length).toBeGreaterThan(1_000);
+    expect(expected.length).toBeGreaterThan(SYNC_PAGE_SIZE);
     expect([...outcome.queueIds].sort()).toEqual(expected);
     expect(outcome.added).toBe(expected.length);
 

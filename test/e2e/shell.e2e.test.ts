@@ -11,6 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSandboxReply } from '../../sandbox/gateway/server.js';
+import { SYNC_PAGE_SIZE } from '../../src/sync/syncPlan.js';
 import { addSrcdocIframe, callPageApi, scanFolderForSecrets, secretsInText } from './harness/pageApi.js';
 import { installSyncCoreProbe } from './harness/syncCoreProbe.js';
 import {
@@ -302,7 +303,7 @@ describe('a seller’s first session: start-up, cabinet, sync, reply and publish
     expect(world.wb.requests.slice(before).filter((r) => r.status === 429)).toHaveLength(2);
     // Nothing lost to the limit: the same reviews as a calm load of the same plan.
     const calm = await callPageApi(page, 'tavroProtected', 'syncReviews', outcome.request);
-    expect(outcome.request).toMatchObject({ cabinetId, limit: 100, pageSize: 100, unansweredDateFrom: null });
+    expect(outcome.request).toMatchObject({ cabinetId, limit: SYNC_PAGE_SIZE, pageSize: SYNC_PAGE_SIZE, unansweredDateFrom: null });
     expect(outcome.reviewIds.length).toBeGreaterThan(100);
     expect(new Set(outcome.reviewIds)).toEqual(new Set(calm.data.reviews.map((r: Json) => String(r.reviewId))));
     expect(await page.evaluate((id) => (window as unknown as Record<string, any>).__syncProbe.phase(id), cabinetId)).toBe('completed');
