@@ -5,7 +5,6 @@ import {
   canonicalOrderStatus,
   collectReviewMedia,
   dedupeMediaByUrl,
-  isHttpUrl,
   isShownMediaUrl,
   normalizeReviewPhoto,
   normalizeReviewPhotos,
