@@ -58,7 +58,6 @@ function aiSettingsSync(): SyncFn | null {
 export function AiSettingsPage({ activeCabinetId, activeCabinetName, requiresLocalWbKey, dialog = pageDialog }: AiSettingsScreenProps) {
   const id = useId();
   const cabinetId = activeCabinetId.trim();
-  const [settingsEpoch, setSettingsEpoch] = useState(0);
   const [syncStatusText, setSyncStatusText] = useState('');
   const [syncing, setSyncing] = useState(false);
   const [counts, setCounts] = useState<QueueCounts>(NO_COUNTS);
@@ -82,10 +81,10 @@ export function AiSettingsPage({ activeCabinetId, activeCabinetName, requiresLoc
     let current = true;
     setCounts(NO_COUNTS);
     if (!cabinetId) return undefined;
+    // A record found reaches the blocks through the settings store's loads.
     void loadCabinetAiSettings(cabinetId)
       .then((record) => {
         if (!current || !record) return;
-        setSettingsEpoch((epoch) => epoch + 1);
         setSyncStatusText(describeStoredSyncStatus(record.syncStatus));
       })
       .catch(() => {});
@@ -123,7 +122,6 @@ export function AiSettingsPage({ activeCabinetId, activeCabinetName, requiresLoc
         } catch {
           // the cached copy stays until the next load
         }
-        setSettingsEpoch((epoch) => epoch + 1);
         setSyncStatusText(AI_SYNC_STATUS_TEXT.SYNCED);
         return;
       }
@@ -201,8 +199,8 @@ export function AiSettingsPage({ activeCabinetId, activeCabinetName, requiresLoc
 
       <div className="ai-settings__columns">
         <div className="ai-settings__column">
-          <BrandProfileBlock key={`${cabinetId}:${settingsEpoch}`} cabinetId={cabinetId} />
-          <SellerControlledPolicyBlock key={cabinetId} cabinetId={cabinetId} settingsEpoch={settingsEpoch} />
+          <BrandProfileBlock key={cabinetId} cabinetId={cabinetId} />
+          <SellerControlledPolicyBlock key={cabinetId} cabinetId={cabinetId} />
         </div>
         <div className="ai-settings__column">
           <AiLearningBlock key={cabinetId} cabinetId={cabinetId} />

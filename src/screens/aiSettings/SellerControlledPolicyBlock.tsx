@@ -4,7 +4,13 @@
 // saves in flight never write each other's old values back.
 import { useEffect, useRef, useState } from 'react';
 import { normalizeSellerControlled, type SellerControlledPolicy } from '../../../database/sellerPolicy.js';
-import { getCabinetAiSettingsOrDefault, updateCabinetAiSettingsAndWait } from '../../ai/cabinetAiSettingsStore.js';
+import {
+  cabinetAiSettingsLoadCount,
+  cabinetAiSettingsLoads,
+  getCabinetAiSettingsOrDefault,
+  updateCabinetAiSettingsAndWait,
+} from '../../ai/cabinetAiSettingsStore.js';
+import { useStoreSelector } from '../../lib/useStoreSelector.js';
 import { AiTextSettingEditor } from './AiTextSettingEditor.js';
 import {
   AI_SETTINGS_SAVE_FAILED_TEXT,
@@ -37,10 +43,10 @@ function storedPolicy(cabinetId: string): SellerControlledPolicy {
 
 export interface SellerControlledPolicyBlockProps {
   cabinetId: string;
-  settingsEpoch: number;
 }
 
-export function SellerControlledPolicyBlock({ cabinetId, settingsEpoch }: SellerControlledPolicyBlockProps) {
+export function SellerControlledPolicyBlock({ cabinetId }: SellerControlledPolicyBlockProps) {
+  const settingsLoads = useStoreSelector(cabinetAiSettingsLoads, (snapshot) => cabinetAiSettingsLoadCount(snapshot, cabinetId));
   const [policy, setPolicy] = useState<SellerControlledPolicy>(() => storedPolicy(cabinetId));
   const [fields, setFields] = useState<Record<PolicyText, EditableFieldState>>(() => {
     const initial = storedPolicy(cabinetId);
@@ -56,7 +62,7 @@ export function SellerControlledPolicyBlock({ cabinetId, settingsEpoch }: Seller
     };
   }, []);
 
-  // Each epoch (a load that found a record, a sync) takes the stored policy again; a draft being edited stays.
+  // Each load that found the stored record (the screen's, a sync's) takes the stored policy again; a draft being edited stays.
   const firstEpoch = useRef(true);
   useEffect(() => {
     if (firstEpoch.current) {
@@ -69,7 +75,7 @@ export function SellerControlledPolicyBlock({ cabinetId, settingsEpoch }: Seller
       signatureText: syncFieldFromSaved(current.signatureText, stored.signatureText),
       customRules: syncFieldFromSaved(current.customRules, stored.customRules),
     }));
-  }, [cabinetId, settingsEpoch]);
+  }, [cabinetId, settingsLoads]);
 
   const updateField = (key: PolicyText, next: (state: EditableFieldState) => EditableFieldState) =>
     setFields((current) => ({ ...current, [key]: next(current[key]) }));
