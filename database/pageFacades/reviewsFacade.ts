@@ -9,7 +9,7 @@ import {
   normalizeReview,
   normalizeReviewId,
   parseAiAnswerVariants,
-  toUiReview,
+  uiReviewOfNormalized,
   type AiAnswerVariant,
   type LocalReview,
   type PhotoEntry,
@@ -306,12 +306,14 @@ export function reviewCompositeKey(review: unknown): string {
 
 /** One review per cabinet and id: the last values, at the first position. */
 export function dedupeByReviewId(reviews: unknown): LocalReview[] {
+  return dedupeNormalized((Array.isArray(reviews) ? reviews : []).map((review) => normalizeReview(review)));
+}
+
+/** `dedupeByReviewId` of reviews that have passed `normalizeReview` already: each is normalised once per read. */
+function dedupeNormalized(reviews: readonly LocalReview[]): LocalReview[] {
   const byKey = new Map<string, LocalReview>();
-  for (const review of Array.isArray(reviews) ? reviews : []) {
-    const normalized = normalizeReview(review);
-    byKey.set(reviewCompositeKey(normalized), normalized);
-  }
-  return [...byKey.values()];
+  for (const review of reviews) byKey.set(`${review.cabinetId || DEFAULT_CABINET_ID}:${review.reviewId}`, review);
+  return byKey.size === reviews.length ? [...reviews] : [...byKey.values()];
 }
 
 /**
@@ -494,7 +496,7 @@ export function createReviewsFacade(options: ReviewsFacadeOptions = {}): Reviews
     await cleanDemoReviewsOnce();
     await migrateLegacyReviewsOnce();
     const records = await readCabinetRecords(normalizeCabinetId(cabinetId));
-    return dedupeByReviewId(records.map(desktopRecordToLocalReview));
+    return dedupeNormalized(records.map(desktopRecordToLocalReview));
   }
 
   async function saveReviews(reviews: unknown): Promise<LocalReview[]> {
@@ -531,7 +533,8 @@ export function createReviewsFacade(options: ReviewsFacadeOptions = {}): Reviews
   return {
     getReviews,
     async getReviewsForUi(cabinetId?: unknown) {
-      return (await getReviews(cabinetId)).filter(isAwaitingReply).map((review) => toUiReview(review));
+      // Each row is normalised once, on its way out of the record.
+      return (await getReviews(cabinetId)).filter(isAwaitingReply).map(uiReviewOfNormalized);
     },
     saveReviews,
     upsertReviewsForCabinet,
