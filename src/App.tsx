@@ -106,7 +106,11 @@ export function App() {
     setActiveCabinetIdState(id);
   }, []);
 
-  useLayoutEffect(() => reviewsStore.setActiveCabinet(activeCabinetId), [reviewsStore, activeCabinetId]);
+  // The queue of the active cabinet is read at once, beside the cabinet list, not after it.
+  useLayoutEffect(() => {
+    reviewsStore.setActiveCabinet(activeCabinetId);
+    if (activeCabinetId) void reviewsStore.loadQueue();
+  }, [reviewsStore, activeCabinetId]);
   useEffect(() => reviewsStore.connect(), [reviewsStore]);
 
   const applyCabinetsResult = useCallback(

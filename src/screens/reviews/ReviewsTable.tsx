@@ -127,6 +127,7 @@ type ViewerState =
 /** The height a row is taken to have until it has been rendered and measured. */
 export const ESTIMATED_ROW_HEIGHT = 136;
 const OVERSCAN_ROWS = 6;
+const estimateRowSize = () => ESTIMATED_ROW_HEIGHT;
 
 function hasId(ids: ReviewIdSet | null | undefined, id: string): boolean {
   return Boolean(id) && typeof ids?.has === 'function' && ids.has(id);
@@ -468,13 +469,15 @@ export function ReviewsTable(props: ReviewsTableProps) {
     return extra.length === 0 ? base : [...base, ...extra].sort((a, b) => a - b);
   }, []);
 
+  // Stable between renders of the same rows: a new key function makes the virtualiser lay out every row again.
+  const getItemKey = useCallback((index: number) => getReviewKey(rows[index]) || `row-${index}`, [rows]);
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLTableRowElement>({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    estimateSize: estimateRowSize,
     overscan: OVERSCAN_ROWS,
     scrollMargin: headHeight,
-    getItemKey: (index) => getReviewKey(rows[index]) || `row-${index}`,
+    getItemKey,
     rangeExtractor,
     observeElementRect: observeRectWithFallback,
   });

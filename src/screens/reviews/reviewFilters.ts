@@ -236,8 +236,7 @@ export function applyReviewFilters<T>(reviews: readonly T[] | null | undefined, 
 }
 
 /** The review's day, else its load instant, else 0. */
-export function getReviewSortTime(review: unknown): number {
-  const day = getReviewDayUtc(review);
+export function getReviewSortTime(review: unknown, day: number | null = getReviewDayUtc(review)): number {
   if (day !== null) return day;
   const loaded = isRecord(review) ? parseInstant(trimmedText(review.loadedAt)) : null;
   return loaded ?? 0;
@@ -259,8 +258,9 @@ export interface ReviewSortFacts {
   sortKey: string;
 }
 
-export function reviewSortFacts(review: unknown): ReviewSortFacts {
-  return { rating: numberOr0(isRecord(review) ? review.rating : undefined), sortTime: getReviewSortTime(review), sortKey: getReviewSortKey(review) };
+/** `day` is the review's day when the caller has it already (`getReviewDayUtc`). */
+export function reviewSortFacts(review: unknown, day: number | null = getReviewDayUtc(review)): ReviewSortFacts {
+  return { rating: numberOr0(isRecord(review) ? review.rating : undefined), sortTime: getReviewSortTime(review, day), sortKey: getReviewSortKey(review) };
 }
 
 /** The order of a sort id over sort facts: the value, then the key by code unit. */

@@ -38,13 +38,14 @@ export interface ReviewQueue {
 
 function deriveEntry(review: UiReview): QueueEntry {
   const answer = (review as { aiAnswer?: unknown }).aiAnswer;
+  const filter = reviewFilterFacts(review);
   return {
     review,
     key: getReviewKey(review),
     tab: isInReplyQueue(review) ? getReplyQueueTab(review) : null,
     hasAiAnswer: typeof answer === 'string' && answer.trim() !== '',
-    filter: reviewFilterFacts(review),
-    sort: reviewSortFacts(review),
+    filter,
+    sort: reviewSortFacts(review, filter.day),
   };
 }
 
