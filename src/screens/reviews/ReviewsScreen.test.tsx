@@ -182,16 +182,22 @@ describe('row actions through the table', () => {
   });
 });
 
+/** Two waiting reviews whose generations wait at the gateway until released. */
+async function holdTwoGenerations(): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  fake.scriptProtected('generateReview', async (input: { reviewId: string }) => {
+    await held;
+    return reply(`Ответ ${input.reviewId}`);
+  });
+  fake.script('tavroWorkflow', 'pushDraft', { ok: false, status: 'offline' });
+  await seed(makeUiReview({ reviewId: 'a' }), makeUiReview({ reviewId: 'b' }));
+  return release;
+}
+
 describe('bulk AI generation through the header', () => {
   it('runs for the selected reviews, locks the cabinet while it goes, and shows its closing text', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    fake.scriptProtected('generateReview', async (input: { reviewId: string }) => {
-      await held;
-      return reply(`Ответ ${input.reviewId}`);
-    });
-    fake.script('tavroWorkflow', 'pushDraft', { ok: false, status: 'offline' });
-    await seed(makeUiReview({ reviewId: 'a' }), makeUiReview({ reviewId: 'b' }));
+    const release = await holdTwoGenerations();
     const { locked } = await mount();
     await screen.findByRole('checkbox', { name: 'Выбрать отзыв Товар a' });
     await userEvent.click(screen.getByRole('checkbox', { name: 'Выбрать все отзывы на странице' }));
@@ -220,14 +226,7 @@ describe('bulk AI generation through the header', () => {
 
 describe('runs belong to the store, not to the screen', () => {
   it('leaving the screen mid-run neither stops nor forgets it: the lock holds, and coming back shows its progress', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    fake.scriptProtected('generateReview', async (input: { reviewId: string }) => {
-      await held;
-      return reply(`Ответ ${input.reviewId}`);
-    });
-    fake.script('tavroWorkflow', 'pushDraft', { ok: false, status: 'offline' });
-    await seed(makeUiReview({ reviewId: 'a' }), makeUiReview({ reviewId: 'b' }));
+    const release = await holdTwoGenerations();
     const first = await mount();
     await screen.findByRole('checkbox', { name: 'Выбрать отзыв Товар a' });
     await userEvent.click(screen.getByRole('checkbox', { name: 'Выбрать все отзывы на странице' }));

@@ -81,10 +81,11 @@ describe('a cabinet switch', () => {
   });
 });
 
-describe('the bulk lock', () => {
-  let fake: FakePageApi;
-  let cabinetId: string;
+let fake: FakePageApi;
+let cabinetId: string;
 
+/** The shared fake page API with one cabinet, for the cases over the real database. */
+function withFakePageApi() {
   beforeEach(async () => {
     localStorage.clear();
     sessionStorage.clear();
@@ -98,6 +99,10 @@ describe('the bulk lock', () => {
     vi.restoreAllMocks();
     await fake.dispose();
   });
+}
+
+describe('the bulk lock', () => {
+  withFakePageApi();
 
   async function storeOf(reviews: UiReview[], tab: string) {
     await saveReviews(reviews.map((review) => fromUiReview({ ...review, cabinetId })));
@@ -166,19 +171,9 @@ describe('the bulk lock', () => {
 });
 
 describe('the queue', () => {
-  let fake: FakePageApi;
-  let cabinetId: string;
-
+  withFakePageApi();
   beforeEach(async () => {
-    localStorage.clear();
-    fake = await installFakePageApi();
-    const created = await fake.api.tavroDatabase.createCabinet({ name: 'Лён', apiKey: 'wb-key-for-tests' });
-    if (!created.ok) throw new Error('cabinet not created');
-    cabinetId = created.data.id;
     await saveReviews([makeUiReview({ reviewId: 'a' }), makeUiReview({ reviewId: 'b' })].map((review) => fromUiReview({ ...review, cabinetId })));
-  });
-  afterEach(async () => {
-    await fake.dispose();
   });
 
   const reads = () => fake.callsTo('tavroDatabase', 'getReviewsByCabinetId').length;
