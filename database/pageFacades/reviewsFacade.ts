@@ -415,8 +415,7 @@ export function createReviewsFacade(options: ReviewsFacadeOptions = {}): Reviews
 
   async function readCabinetRecords(cabinetId: string): Promise<unknown[]> {
     const api = database('getReviewsByCabinetId');
-    // Awaited, not examined: a blocked database shows in the next answer.
-    await api.init();
+    // No separate open first: the shell opens the database for the read itself, and a blocked one answers as a failure.
     const answer = await api.getReviewsByCabinetId(cabinetId);
     const failure = failureText(answer, READ_ERROR);
     if (failure !== null) throw new Error(failure);
@@ -499,6 +498,34 @@ export function createReviewsFacade(options: ReviewsFacadeOptions = {}): Reviews
     return dedupeNormalized(records.map(desktopRecordToLocalReview));
   }
 
+  /**
+   * `getReviews` filtered to the reply queue, in the screen's form, in one pass:
+   * each record is normalised once and let go as soon as its row is made, so a
+   * large queue never holds the records, the reviews and the rows all at once.
+   */
+  async function getReviewsForUi(cabinetId?: unknown): Promise<UiReview[]> {
+    await cleanDemoReviewsOnce();
+    await migrateLegacyReviewsOnce();
+    const records = await readCabinetRecords(normalizeCabinetId(cabinetId));
+    // One row per cabinet and id: the last values, at the first position.
+    const rows: Array<UiReview | null> = [];
+    const slotOf = new Map<string, number>();
+    for (let i = 0; i < records.length; i += 1) {
+      const review = desktopRecordToLocalReview(records[i]);
+      records[i] = undefined;
+      const row = isAwaitingReply(review) ? uiReviewOfNormalized(review) : null;
+      const key = `${review.cabinetId || DEFAULT_CABINET_ID}:${review.reviewId}`;
+      const slot = slotOf.get(key);
+      if (slot === undefined) {
+        slotOf.set(key, rows.length);
+        rows.push(row);
+      } else {
+        rows[slot] = row;
+      }
+    }
+    return rows.filter((row): row is UiReview => row !== null);
+  }
+
   async function saveReviews(reviews: unknown): Promise<LocalReview[]> {
     const list = dedupeByReviewId(reviews);
     await saveRecords(list);
@@ -532,10 +559,7 @@ export function createReviewsFacade(options: ReviewsFacadeOptions = {}): Reviews
 
   return {
     getReviews,
-    async getReviewsForUi(cabinetId?: unknown) {
-      // Each row is normalised once, on its way out of the record.
-      return (await getReviews(cabinetId)).filter(isAwaitingReply).map(uiReviewOfNormalized);
-    },
+    getReviewsForUi,
     saveReviews,
     upsertReviewsForCabinet,
     deleteReviewsByIds,
