@@ -17,13 +17,7 @@ import './reviewsButtons.css';
 import './ReviewsHeader.css';
 
 /** The display form of the last import: one error, or the report's lines. */
-export type ImportReportDisplay = { error: string; lines?: undefined } | { lines: readonly string[]; error?: undefined };
-
-export interface ReviewsHeaderTab {
-  id: string;
-  label: string;
-  hint: string;
-}
+type ImportReportDisplay = { error: string; lines?: undefined } | { lines: readonly string[]; error?: undefined };
 
 /** The flags the header draws, derived by the screen from the store and the App's cabinet. */
 export type ReviewsHeaderFlags = Pick<

@@ -9,13 +9,20 @@ import type { UiReview } from '../../../database/schema.js';
 import * as pageReviews from '../../../database/pageFacades/reviewsFacade.js';
 import { createBulkAiProgress, type BulkAiProgress } from '../../ai/bulkAiRunner.js';
 import type { CabinetListResult, CabinetRecord } from '../../cabinets/cabinetStore.js';
+import { getSettings as pageGetSettings } from '../../connection/connectionSettings.js';
+import { pageDialog, type DialogService } from '../../lib/dialog/index.js';
 import { createExternalStore, type ExternalStore } from '../../lib/externalStore.js';
-import type { BulkPublishScreenProgress } from '../../publish/bulkPublish.js';
-import type { SetWorkflowSyncStatus } from '../../publish/sharedDrafts.js';
+import { createBulkPublishActions, type BulkPublishScreenProgress } from '../../publish/bulkPublish.js';
+import { createInFlightKeySet, getReviewKey } from '../../publish/publishHelpers.js';
+import { createPublishReviewAnswerWithWorkflow, type PublishOneInput, type PublishOneResult } from '../../publish/publishOne.js';
+import { subscribeQueueChanges, type PushFn, type SetWorkflowSyncStatus } from '../../publish/sharedDrafts.js';
 import { trimmedText } from '../../sync/syncValues.js';
+import { createBulkAiGeneration, type BulkAiGenerationDeps } from './bulkAiGeneration.js';
 import { DEFAULT_REPLY_QUEUE_TAB } from './replyQueueTabs.js';
 import { createEmptyReviewFilters, DEFAULT_REVIEW_SORT, type ReviewFilters } from './reviewFilters.js';
 import { buildQueue, EMPTY_QUEUE, normalizeTab, queueView, withoutKeys, withRows, type ReviewQueue } from './reviewQueue.js';
+import { createRowActions, type GenerationStepOptions, type RowActionsDeps } from './reviewRowHandlers.js';
+import { createReviewRowStore } from './reviewRowStore.js';
 import {
   IDLE_SYNC_BANNER,
   IMPORT_REPORT_HIDE_MS,
@@ -28,17 +35,8 @@ import {
   type SyncBannerState,
 } from './reviewsScreenFlags.js';
 import type { PullAndApplyWorkflowSync } from './reviewsScreenProps.js';
-import { createStatusTicket, statusClearDelayMs } from './statusTicket.js';
-import { getSettings as pageGetSettings } from '../../connection/connectionSettings.js';
-import { pageDialog, type DialogService } from '../../lib/dialog/index.js';
-import { createBulkPublishActions } from '../../publish/bulkPublish.js';
-import { createInFlightKeySet, getReviewKey } from '../../publish/publishHelpers.js';
-import { createPublishReviewAnswerWithWorkflow, type PublishOneInput, type PublishOneResult } from '../../publish/publishOne.js';
-import { subscribeQueueChanges, type PushFn } from '../../publish/sharedDrafts.js';
-import { createBulkAiGeneration, type BulkAiGenerationDeps } from './bulkAiGeneration.js';
-import { createRowActions, type GenerationStepOptions, type RowActionsDeps } from './reviewRowHandlers.js';
-import { createReviewRowStore } from './reviewRowStore.js';
 import { createReviewsSyncController, type ReviewsSyncDeps } from './reviewsSync.js';
+import { createStatusTicket, statusClearDelayMs } from './statusTicket.js';
 
 /** What the App hands the reviews work; the store keeps the last values for runs that outlive the screen. */
 export interface ReviewsHost {
