@@ -13,7 +13,7 @@ export function shallowEqual<T>(a: T, b: T): boolean {
 }
 
 export function useStoreSelector<S, T>(store: ExternalStore<S>, select: (state: S) => T, equal: (a: T, b: T) => boolean = Object.is): T {
-  const last = useRef<{ state: S; value: T } | null>(null);
+  const last = useRef<{ state: S; select: (state: S) => T; value: T } | null>(null);
   const selectRef = useRef(select);
   selectRef.current = select;
   const equalRef = useRef(equal);
@@ -21,11 +21,13 @@ export function useStoreSelector<S, T>(store: ExternalStore<S>, select: (state: 
   const read = useCallback(() => {
     const state = store.getSnapshot();
     const previous = last.current;
-    if (previous && previous.state === state) return previous.value;
-    const value = selectRef.current(state);
+    const current = selectRef.current;
+    // A selector that reads props (a cabinet id, say) is asked again when it changes.
+    if (previous && previous.state === state && previous.select === current) return previous.value;
+    const value = current(state);
     // An equal slice keeps the object already returned, so React sees no change.
     const kept = previous && equalRef.current(previous.value, value) ? previous.value : value;
-    last.current = { state, value: kept };
+    last.current = { state, select: current, value: kept };
     return kept;
   }, [store]);
   return useSyncExternalStore(store.subscribe, read, read);
