@@ -1,18 +1,18 @@
-// The bulk send of 100 ready replies, as the reviews screen starts it, over
+// The bulk send of 100 ready replies, as the reviews store starts it, over
 // the shared fake page API: the real shell handlers and SQLite, the real
 // bridge client and bridge, the platform sandbox for drafts and leases, and
 // the WB sandbox with WB's limits on. Printed beside the least time WB's limit
 // allows for the WB requests made. Goal: within 15 % of that floor, with no 429.
-import type { UiReview } from '../database/schema.js';
 import { createReviewsFacade } from '../database/pageFacades/reviewsFacade.js';
 import { WB_LIMITS } from '../sandbox/wb/server.js';
 import { SANDBOX_SELLER } from '../sandbox/wb/sellers.js';
-import { createBulkPublishActions, type BulkPublishScreen } from '../src/publish/bulkPublish.js';
-import type { Selection } from '../src/publish/bulkSelection.js';
+import type { CabinetRecord } from '../src/cabinets/cabinetStore.js';
+import { createBulkPublishActions } from '../src/publish/bulkPublish.js';
 import { createInFlightKeySet } from '../src/publish/publishHelpers.js';
 import { createPublishReviewAnswerWithWorkflow } from '../src/publish/publishOne.js';
 import { installFakePageApi, startFakeSandboxWorld } from '../src/testing/fakePageApi.js';
 import { readyReviewOfFeedback } from '../src/testing/readyReviewOfFeedback.js';
+import { createReviewsStoreCore } from '../src/screens/reviews/reviewsStore.js';
 
 const REPLIES = 100;
 const GOAL_RATIO = 1.15;
@@ -30,37 +30,22 @@ export async function runBulkPublishBench(): Promise<{ ratio: number; status429:
       open.map(({ feedback }, i) => readyReviewOfFeedback(feedback, cabinetId, `Спасибо за отзыв! Ответ ${i + 1}.`)),
     );
 
-    let list: readonly UiReview[] = await reviews.getReviewsForUi(cabinetId);
-    let selection: Selection = new Set(list.map((review) => review.id));
-    let publishingIds: ReadonlySet<string> = new Set();
-    let running = false;
-    let done: string | null = null;
-    const screen: BulkPublishScreen = {
-      getReviews: () => list,
-      getTab: () => 'ready',
-      getSelection: () => selection,
-      getPublishingIds: () => publishingIds,
-      getPreviewIndexByReviewId: () => ({}),
+    // The page's reviews store over this queue, on the tab "ready" with every row selected.
+    const store = createReviewsStoreCore({ getReviewsForUi: (id) => reviews.getReviewsForUi(id) });
+    store.setHost({ cabinets: [{ id: cabinetId, name: 'Кабинет', hasApiKey: true } as CabinetRecord] });
+    store.setActiveCabinet(cabinetId);
+    await store.loadQueue();
+    store.setTab('ready');
+    store.toggleSelectAllVisible();
+    const publish = createPublishReviewAnswerWithWorkflow({
       getActiveCabinetId: () => cabinetId,
-      getCabinets: () => [{ id: cabinetId, name: 'Кабинет', hasApiKey: true }],
-      isBulkPublishing: () => running,
-      isBulkPublishStopping: () => false,
-      setReviews: (update) => (list = update(list)),
-      setSelection: (update) => (selection = update(selection)),
-      setPublishingIds: (update) => (publishingIds = update(publishingIds)),
-      setIsBulkPublishing: (value) => (running = value),
-      setBulkPublishStopping: () => {},
-      setBulkPublishProgress: () => {},
-      setPublishErrorMessage: () => {},
-      setPublishSuccessMessage: () => {},
-      setBulkPublishDoneMessage: (text) => (done = text),
-    };
-    const publish = createPublishReviewAnswerWithWorkflow({ getActiveCabinetId: () => cabinetId, getReviews: () => list, publishInFlight: createInFlightKeySet() });
+      getReviews: () => store.getSnapshot().queue.reviews,
+      publishInFlight: createInFlightKeySet(),
+    });
     const actions = createBulkPublishActions({
-      screen,
+      store,
       dialog: { ask: async () => true },
       publishReviewAnswerWithWorkflow: publish,
-      ticket: { bump: () => 0, scheduleClear: () => {} },
       getSettings: () => ({ wbApiKey: '' }),
     });
 
@@ -77,8 +62,9 @@ export async function runBulkPublishBench(): Promise<{ ratio: number; status429:
     const floorMs = Math.max(0, made.length - burst) * intervalMs;
     const ratio = elapsedMs / floorMs;
     const answered = open.filter(({ feedback }) => feedback.answer).length;
-    const ok = answered === REPLIES && list.length === 0 && ratio <= GOAL_RATIO && status429 === 0;
-    console.log(`[bench] bulk publish: ${REPLIES} replies, ${posted} answers posted, ${made.length} WB requests, "${done}"`);
+    const left = store.getSnapshot().queue.reviews.length;
+    const ok = answered === REPLIES && left === 0 && ratio <= GOAL_RATIO && status429 === 0;
+    console.log(`[bench] bulk publish: ${REPLIES} replies, ${posted} answers posted, ${made.length} WB requests, "${store.getSnapshot().bulkPublishDoneMessage}"`);
     console.log(`[bench] elapsed ${Math.round(elapsedMs)} ms, least the limits allow ${Math.round(floorMs)} ms (3 rps, burst 6)`);
     console.log(`[bench] ratio ${ratio.toFixed(3)} (goal <= ${GOAL_RATIO.toFixed(3)}), 429 answers: ${status429} (goal 0) -> ${ok ? 'met' : 'MISSED'}`);
     return { ratio, status429, ok };

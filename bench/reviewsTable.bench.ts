@@ -1,8 +1,13 @@
-// The reviews screen with 5,000 waiting reviews in the real window of the
-// real shell, measured in the page: the first rendered table (opening the
-// screen, and a cold page load), a content filter change, a tab switch, and
-// every frame while the table scrolls to its end. Goals: the table within
-// 500 ms, a filter or tab change within 100 ms, no frame over 50 ms.
+// The reviews screen with a large queue in the real window of the real shell,
+// measured in the page: the first table after the page starts, the screen
+// opened again from the navigation, a content filter change, a tab switch,
+// every frame while the table scrolls to its end, and the page's JS heap.
+// Each figure is printed cold (the first time) and warm (the runs after it)
+// beside its goal; the verdict takes the cold figure.
+//
+//   npm run bench                        5,000 and 50,000 reviews, one after the other
+//   node .tmp/bench/bench/reviewsTable.bench.js --size 5000 --size 50000
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { localReviewToDesktopRecord } from '../database/pageFacades/reviewsFacade.js';
 import { flattenWbFeedback } from '../bridge/flatten.js';
@@ -12,19 +17,33 @@ import { findChromium } from '../shell/runtime/chromiumRuntime.js';
 import { normalizeWbReview, resolveProductImage } from '../src/wb/wbReviewPayload.js';
 import { callPageApi } from '../test/e2e/harness/pageApi.js';
 import { startScreenSession } from '../test/e2e/harness/sellerWindow.js';
-import { formatMs, percentile, summarise } from './stats.js';
+import { formatMs, percentile } from './stats.js';
 
-const REVIEWS = 5_000;
+export const DEFAULT_SIZES: readonly number[] = [5_000, 50_000];
 const DRAFT_SHARE = 0.3;
 const CHANGE_RUNS = 10;
-const GOAL_FIRST_TABLE_MS = 500;
-const GOAL_CHANGE_MS = 100;
-const GOAL_FRAME_MS = 50;
+const OPEN_RUNS = 5;
+const SAVE_CHUNK = 1_000;
 
-/** 5,000 waiting reviews in the queue's stored form, their media on the sandbox's origin; some with a drafted reply. */
-function makeQueue(cabinetId: string, mediaOrigin: string): unknown[] {
+interface Goals {
+  firstTableMs: number;
+  reopenMs: number | null;
+  changeMs: number;
+  frameMs: number;
+  heapMb: number | null;
+}
+
+/** The goals per queue size: the first size at or above the queue's. */
+function goalsFor(size: number): Goals {
+  if (size <= 5_000) return { firstTableMs: 300, reopenMs: 100, changeMs: 50, frameMs: 50, heapMb: null };
+  return { firstTableMs: 1_000, reopenMs: null, changeMs: 100, frameMs: 50, heapMb: 300 };
+}
+
+/** Waiting reviews in the queue's stored form, their media on the sandbox's origin; some with a drafted reply. */
+function makeQueue(size: number, cabinetId: string, mediaOrigin: string): unknown[] {
   const products = new Map(sandboxProducts(mediaOrigin).map((p) => [p.nmId, p.photoUrl]));
-  const seeded = seedFeedbacks({ count: REVIEWS, answeredShare: 0, spreadDays: 25 });
+  const seeded = seedFeedbacks({ count: size, answeredShare: 0, spreadDays: 25 });
+  const now = new Date();
   return seeded.map(({ feedback }, index) => {
     const payload = JSON.parse(JSON.stringify(flattenWbFeedback(feedback, false)).split(SEED_MEDIA_ORIGIN).join(mediaOrigin));
     const review = normalizeWbReview(payload, cabinetId) as unknown as Record<string, unknown>;
@@ -32,10 +51,10 @@ function makeQueue(cabinetId: string, mediaOrigin: string): unknown[] {
     if (index % Math.round(1 / DRAFT_SHARE) === 0) {
       const text = `Здравствуйте! Спасибо за отзыв о товаре «${String(review.productName)}». Нам очень приятно, что покупка понравилась.`;
       review.aiAnswer = text;
-      review.aiAnswerVariants = [{ id: 'v1', text, provider: 'ai', createdAt: new Date().toISOString(), isSelected: true }];
+      review.aiAnswerVariants = [{ id: 'v1', text, provider: 'ai', createdAt: now.toISOString(), isSelected: true }];
       review.status = 'ANSWER_READY';
     }
-    return localReviewToDesktopRecord(review);
+    return localReviewToDesktopRecord(review, now);
   });
 }
 
@@ -52,7 +71,7 @@ async function timeClick(page: Page, selector: string, readyScript: string): Pro
       const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
       const started = performance.now();
       target.click();
-      for (let guard = 0; guard < 600 && !isReady(); guard += 1) await frame();
+      for (let guard = 0; guard < 6000 && !isReady(); guard += 1) await frame();
       // The frame holding the change is painted once the next task after its callback runs.
       await frame();
       await new Promise((resolve) => setTimeout(resolve, 0));
@@ -62,25 +81,19 @@ async function timeClick(page: Page, selector: string, readyScript: string): Pro
   );
 }
 
-/** The scroll box's frames, stepping it down each frame until its end. */
-async function scrollToEnd(page: Page, stepPx: number): Promise<{ frames: number[]; longFrames: number[]; reachedEnd: boolean; steps: number }> {
-  return page.evaluate(async (step) => {
+/** The scroll box's frames, stepping it down each frame from the top until its end (or `maxSteps`). */
+async function scrollDown(page: Page, stepPx: number, maxSteps = Number.MAX_SAFE_INTEGER): Promise<{ frames: number[]; reachedEnd: boolean; steps: number }> {
+  return page.evaluate(async ([step, most]) => {
     const box = document.querySelector<HTMLElement>('.rt__scroll');
     if (!box) throw new Error('no table');
     box.scrollTop = 0;
-    const longFrames: number[] = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longFrames.push(entry.duration);
-    });
-    // Chromium reports long animation frames; elsewhere only the frame gaps count.
-    if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) observer.observe({ type: 'long-animation-frame' });
     const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
     const frames: number[] = [];
     let last = await frame();
     let steps = 0;
     const atEnd = () => box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
     // Measured rows change the height as it goes: keep stepping until a step no longer moves it.
-    for (let guard = 0; guard < 20_000; guard += 1) {
+    for (let guard = 0; guard < 200_000 && steps < most; guard += 1) {
       if (atEnd()) {
         const height = box.scrollHeight;
         const now = await frame();
@@ -95,46 +108,79 @@ async function scrollToEnd(page: Page, stepPx: number): Promise<{ frames: number
       frames.push(now - last);
       last = now;
     }
-    observer.disconnect();
-    return { frames, longFrames, reachedEnd: atEnd(), steps };
-  }, stepPx);
+    return { frames, reachedEnd: atEnd(), steps };
+  }, [stepPx, maxSteps] as const);
 }
 
-function line(label: string, values: number[], goal: number): boolean {
-  const summary = summarise(values);
-  const worst = Math.max(...values);
-  const ok = worst <= goal;
-  console.log(
-    `[bench] ${label}: median ${formatMs(summary.median)}, worst ${formatMs(worst)} (${summary.runs} runs; goal <= ${goal} ms) -> ${ok ? 'met' : 'MISSED'}`,
-  );
+/** ms from the page's navigation to the first frame that shows a table row. */
+async function reloadToFirstTable(page: Page): Promise<number> {
+  await page.reload();
+  const handle = await page.waitForFunction(() => document.querySelectorAll('.rt__row').length > 0 && performance.now(), null, {
+    timeout: 120_000,
+    polling: 'raf',
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+/** The page's JS heap in use, in MB; after a forced collection when asked. */
+async function readHeapMb(page: Page, collect: boolean): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    if (collect) await cdp.send('HeapProfiler.collectGarbage');
+    const used = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return used.usedSize / 1e6;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Printing
+
+interface Figure {
+  label: string;
+  cold: number;
+  warm: number | null;
+  goal: number | null;
+  unit: 'ms' | 'MB';
+}
+
+function show(value: number, unit: 'ms' | 'MB'): string {
+  return unit === 'ms' ? formatMs(value) : `${value.toFixed(0)} MB`;
+}
+
+/** One line per figure; answers whether its cold value meets its goal (no goal: met). */
+function printFigure(size: number, figure: Figure): boolean {
+  const ok = figure.goal === null || figure.cold <= figure.goal;
+  const warm = figure.warm === null ? '' : `, warm ${show(figure.warm, figure.unit)}`;
+  const goal = figure.goal === null ? 'no goal' : `goal <= ${show(figure.goal, figure.unit)} -> ${ok ? 'met' : 'MISSED'}`;
+  console.log(`[bench] ${size.toLocaleString('en-US')} reviews, ${figure.label}: cold ${show(figure.cold, figure.unit)}${warm} (${goal})`);
   return ok;
 }
 
-export async function runReviewsTableBench(): Promise<{ ok: boolean }> {
-  if (!findChromium()) {
-    console.log('[bench] no Chromium on PATH: reviews table benchmark skipped');
-    return { ok: true };
-  }
-  const s = await startScreenSession({ label: 'bench-reviews-table', wb: { seed: { count: 10 } } });
+// ---------------------------------------------------------------------------
+// One queue size
+
+async function runOneSize(size: number): Promise<{ ok: boolean }> {
+  const goals = goalsFor(size);
+  const s = await startScreenSession({ label: `bench-reviews-table-${size}`, wb: { seed: { count: 10 } } });
   try {
     const { page } = s;
     const created = await callPageApi(page, 'tavroDatabase', 'createCabinet', { name: 'Большой кабинет' });
     if (!created?.ok) throw new Error(`cabinet not created: ${JSON.stringify(created)}`);
     const cabinetId = String(created.data.id);
-    const records = makeQueue(cabinetId, s.world.wb.url);
-    for (let i = 0; i < records.length; i += 1000) await callPageApi(page, 'tavroDatabase', 'saveReviews', records.slice(i, i + 1000));
+    const records = makeQueue(size, cabinetId, s.world.wb.url);
+    for (let i = 0; i < records.length; i += SAVE_CHUNK) await callPageApi(page, 'tavroDatabase', 'saveReviews', records.slice(i, i + SAVE_CHUNK));
 
-    // Cold: the page starts again and opens on the reviews screen.
-    await page.reload();
-    // Checked every frame; the page's clock starts with its navigation.
-    const cold = (await (
-      await page.waitForFunction(() => document.querySelectorAll('.rt__row').length > 0 && performance.now(), null, { timeout: 60_000, polling: 'raf' })
-    ).jsonValue()) as number;
+    // The page starts again and opens on the reviews screen: cold, then once more warm.
+    const coldStart = await reloadToFirstTable(page);
+    // The heap at its fullest: the whole queue just read and shown, nothing collected yet.
+    const heapAtStart = await readHeapMb(page, false);
+    const warmStart = await reloadToFirstTable(page);
     const rowsAtStart = await page.locator('.rt__row').count();
     const footer = await page.locator('.rt__footer').innerText();
 
     // The screen opened again and again from the navigation.
-    const open: number[] = [];
     const navSelector = async (label: string) => {
       const button = page.getByRole('navigation').getByRole('button', { name: label, exact: true });
       await button.evaluate((el, mark) => el.setAttribute('data-bench-nav', mark), label);
@@ -142,7 +188,8 @@ export async function runReviewsTableBench(): Promise<{ ok: boolean }> {
     };
     const toSettings = await navSelector('Настройки');
     const toReviews = await navSelector('Отзывы');
-    for (let i = 0; i < 5; i += 1) {
+    const open: number[] = [];
+    for (let i = 0; i < OPEN_RUNS; i += 1) {
       await page.locator(toSettings).click();
       await page.waitForFunction(() => document.querySelectorAll('.rt__row').length === 0);
       open.push(await timeClick(page, toReviews, "document.querySelectorAll('.rt__row').length > 0"));
@@ -171,43 +218,72 @@ export async function runReviewsTableBench(): Promise<{ ok: boolean }> {
     }
 
     await page.locator('[data-bench-tab="waiting"]').click();
-    const scroll = await scrollToEnd(page, 600);
+    const coldScroll = await scrollDown(page, 600);
+    // Once more from the top, the rows met before: the first 1,000 frames.
+    const warmScroll = await scrollDown(page, 600, 1_000);
+    const heapAfterGc = await readHeapMb(page, true);
 
     // For reading the first-table figure: the store's answer alone, through the page API.
-    const storeRead: number[] = [];
-    let storeBytes = 0;
-    for (let i = 0; i < 3; i += 1) {
-      const read = await page.evaluate(async (id) => {
-        const started = performance.now();
-        const list = await (window as unknown as { tavroDatabase: { getReviews(id: string): Promise<unknown[]> } }).tavroDatabase.getReviews(id);
-        const ms = performance.now() - started;
-        return { ms, bytes: JSON.stringify(list).length };
-      }, cabinetId);
-      storeRead.push(read.ms);
-      storeBytes = read.bytes;
-    }
+    const read = await page.evaluate(async (id) => {
+      const started = performance.now();
+      const list = await (window as unknown as { tavroDatabase: { getReviewsByCabinetId(id: string): Promise<unknown[]> } }).tavroDatabase.getReviewsByCabinetId(id);
+      return { ms: performance.now() - started, bytes: JSON.stringify(list).length };
+    }, cabinetId);
 
-    console.log(`[bench] ${REVIEWS} reviews; first table ${rowsAtStart} rows rendered ("${footer}")`);
-    console.log(`[bench] cold page load to the first table: ${formatMs(cold)} (includes starting the page; for information)`);
+    console.log(`[bench] ${size.toLocaleString('en-US')} reviews in one cabinet; first table ${rowsAtStart} rows rendered ("${footer}")`);
     console.log(
-      `[bench] of which reading the ${REVIEWS} stored reviews through the page API (${(storeBytes / 1e6).toFixed(1)} MB as JSON): ` +
-        `median ${formatMs(percentile(storeRead, 50))}`,
+      `[bench] ${size.toLocaleString('en-US')} reviews, for reading the figures: the stored queue through the page API alone ` +
+        `${formatMs(read.ms)} (${(read.bytes / 1e6).toFixed(1)} MB as JSON)`,
     );
+    const rest = (values: number[]) => percentile(values.slice(1), 50);
+    const worst = (values: number[]) => Math.max(...values);
     const results = [
-      line('reviews screen opened to the first table', open, GOAL_FIRST_TABLE_MS),
-      line('content filter change (5★ on/off)', filter, GOAL_CHANGE_MS),
-      line('tab switch', tab, GOAL_CHANGE_MS),
+      printFigure(size, { label: 'first table after the page starts', cold: coldStart, warm: warmStart, goal: goals.firstTableMs, unit: 'ms' }),
+      printFigure(size, { label: 'screen opened again from the navigation', cold: open[0]!, warm: rest(open), goal: goals.reopenMs, unit: 'ms' }),
+      printFigure(size, { label: 'content filter change (5★ on/off)', cold: filter[0]!, warm: rest(filter), goal: goals.changeMs, unit: 'ms' }),
+      printFigure(size, { label: 'tab switch', cold: tab[0]!, warm: rest(tab), goal: goals.changeMs, unit: 'ms' }),
+      printFigure(size, { label: 'worst scroll frame to the end', cold: worst(coldScroll.frames), warm: worst(warmScroll.frames), goal: goals.frameMs, unit: 'ms' }),
+      printFigure(size, { label: 'page JS heap (cold: at the first table; warm: after the runs and a forced GC)', cold: heapAtStart, warm: heapAfterGc, goal: goals.heapMb, unit: 'MB' }),
     ];
-    const worstFrame = Math.max(...scroll.frames);
-    const over = scroll.frames.filter((ms) => ms > GOAL_FRAME_MS).length;
-    const scrollOk = scroll.reachedEnd && worstFrame <= GOAL_FRAME_MS;
+    const over = coldScroll.frames.filter((ms) => ms > goals.frameMs).length;
     console.log(
-      `[bench] scroll to the end: ${scroll.steps} steps of 600 px, ${scroll.frames.length} frames, median ${formatMs(percentile(scroll.frames, 50))}, ` +
-        `p95 ${formatMs(percentile(scroll.frames, 95))}, worst ${formatMs(worstFrame)}, ${over} over ${GOAL_FRAME_MS} ms, ` +
-        `long animation frames: ${scroll.longFrames.length}${scroll.reachedEnd ? '' : ', END NOT REACHED'} -> ${scrollOk ? 'met' : 'MISSED'}`,
+      `[bench] ${size.toLocaleString('en-US')} reviews, scroll: ${coldScroll.steps} steps of 600 px, ${coldScroll.frames.length} frames, ` +
+        `median ${formatMs(percentile(coldScroll.frames, 50))}, ${over} over ${goals.frameMs} ms${coldScroll.reachedEnd ? '' : ', END NOT REACHED'}`,
     );
-    return { ok: results.every(Boolean) && scrollOk };
+    const ok = results.every(Boolean) && coldScroll.reachedEnd;
+    console.log(`[bench] ${size.toLocaleString('en-US')} reviews: verdict (cold figures) -> ${ok ? 'met' : 'MISSED'}`);
+    return { ok };
   } finally {
     await s.stop();
   }
+}
+
+export async function runReviewsTableBench(sizes: readonly number[] = DEFAULT_SIZES): Promise<{ ok: boolean }> {
+  if (!findChromium()) {
+    console.log('[bench] no Chromium on PATH: reviews table benchmark skipped');
+    return { ok: true };
+  }
+  let ok = true;
+  for (const size of sizes) {
+    if (!(await runOneSize(size)).ok) ok = false;
+  }
+  return { ok };
+}
+
+/** `--size N` (repeatable) from the command line; none gives the default sizes. */
+export function sizesFromArgs(argv: readonly string[]): number[] {
+  const sizes: number[] = [];
+  argv.forEach((arg, index) => {
+    const value = arg === '--size' ? argv[index + 1] : arg.startsWith('--size=') ? arg.slice('--size='.length) : undefined;
+    if (value === undefined) return;
+    const n = Number(value.replace(/[_,]/g, ''));
+    if (!Number.isInteger(n) || n <= 0) throw new Error(`--size wants a positive whole number, not "${value}"`);
+    sizes.push(n);
+  });
+  return sizes.length > 0 ? sizes : [...DEFAULT_SIZES];
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { ok } = await runReviewsTableBench(sizesFromArgs(process.argv.slice(2)));
+  process.exitCode = ok ? 0 : 1;
 }

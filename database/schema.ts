@@ -789,7 +789,11 @@ function placeholders(count: number): MediaPlaceholder[] {
 }
 
 export function toUiReview(record: unknown): UiReview {
-  const review = normalizeReview(record);
+  return uiReviewOfNormalized(normalizeReview(record));
+}
+
+/** `toUiReview` of a review that has passed `normalizeReview` already (a read normalises each row once). */
+export function uiReviewOfNormalized(review: LocalReview): UiReview {
   const ui = statusToUi(review.status);
   return {
     id: review.reviewId,

@@ -211,11 +211,20 @@ describe('start-up', () => {
   });
 });
 
+/** Puts the reviews store into a live bulk run (the lock on) or ends it. */
+function lockOf(store: ReviewsScreenProps['store']) {
+  let runId: number | null = null;
+  return (on: boolean) => {
+    if (on) runId = store.beginBulkAi(1);
+    else if (runId !== null) store.endBulkAi(runId);
+  };
+}
+
 describe('changeActiveCabinet', () => {
   async function withTwoCabinets() {
     const [first, second] = await createCabinets('Лён', 'Хлопок');
     await startApp();
-    const lock = seen.reviews!.onCabinetOpsLockChange!;
+    const lock = lockOf(seen.reviews!.store);
     fireEvent.click(nav('Настройки'));
     return { first, second, lock, change: () => seen.settings!.onActiveCabinetChange };
   }
@@ -347,17 +356,19 @@ describe('top bar', () => {
   it('during bulk work the select is greyed with its tooltip, and the screens still switch', async () => {
     await createCabinets('Лён', 'Хлопок');
     await startApp();
-    act(() => seen.reviews!.onCabinetOpsLockChange!(true));
+    const lock = lockOf(seen.reviews!.store);
+    act(() => lock(true));
     expect(selector().disabled).toBe(true);
     expect(selector().title).toBe('Дождитесь завершения массовой операции перед сменой кабинета');
     fireEvent.click(nav('Настройки ИИ'));
     expect(nav('Настройки ИИ').getAttribute('aria-current')).toBe('page');
     fireEvent.click(nav('Настройки'));
     expect(screenText()?.startsWith('settings')).toBe(true);
-    // The lock stays until the reviews screen reports again.
+    // The lock holds while the run lives, whichever screen shows.
     expect(selector().disabled).toBe(true);
     fireEvent.click(nav('Отзывы'));
-    act(() => seen.reviews!.onCabinetOpsLockChange!(false));
+    expect(selector().disabled).toBe(true);
+    act(() => lock(false));
     expect(selector().disabled).toBe(false);
     expect(selector().hasAttribute('title')).toBe(false);
   });
@@ -370,7 +381,7 @@ describe('top bar', () => {
         'activeCabinetId',
         'cabinets',
         'hasWbApiKeySaved',
-        'onCabinetOpsLockChange',
+        'store',
         'onCabinetsRefresh',
         'pullAndApplyWorkflowSync',
         'setWorkflowSyncStatus',

@@ -1,7 +1,7 @@
 // The page's root: the state every screen shares (cabinets, the active cabinet,
 // the screen, the update check, the bulk lock, the shared-drafts status), the
 // page's start-up loads, and the one place where the active cabinet changes.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import packageInfo from '../package.json' with { type: 'json' };
 import type { AppInfo } from '../shared/pageApi.js';
 import { normalizeCabinetId } from '../shared/pure/registryAliases.js';
@@ -33,6 +33,8 @@ import {
 } from './publish/sharedDrafts.js';
 import { AiSettingsPage } from './screens/aiSettings/AiSettingsScreen.js';
 import { ReviewsPage } from './screens/reviews/ReviewsScreen.js';
+import { createReviewsStore, isBulkLocked } from './screens/reviews/reviewsStore.js';
+import { useStoreSelector } from './lib/useStoreSelector.js';
 import { SettingsPage } from './screens/settings/SettingsScreen.js';
 import { Topbar } from './screens/topBar/Topbar.js';
 import {
@@ -88,13 +90,14 @@ export function App() {
   const [cabinets, setCabinets] = useState<CabinetRecord[]>([]);
   const [activeCabinetId, setActiveCabinetIdState] = useState(readActiveCabinetId);
   const [hasWbApiKeySaved, setHasWbApiKeySaved] = useState(false);
-  const [bulkOpsLocked, setBulkOpsLockedState] = useState(false);
+  // The reviews work of the page: its runs outlive the reviews screen, and the bulk lock is read from it.
+  const [reviewsStore] = useState(createReviewsStore);
+  const bulkOpsLocked = useStoreSelector(reviewsStore, isBulkLocked);
   const [missingLocalKeyIds, setMissingLocalKeyIds] = useState<string[]>([]);
   const [workflowSyncStatus, setWorkflowSyncStatus] = useState<WorkflowSyncStatus>(INITIAL_WORKFLOW_SYNC_STATUS);
 
   // Read by asynchronous code at the moment it needs them, not from a past render.
   const activeCabinetIdRef = useRef(activeCabinetId);
-  const bulkOpsLockedRef = useRef(false);
   const updateStateRef = useRef(updater.state);
   updateStateRef.current = updater.state;
 
@@ -103,10 +106,12 @@ export function App() {
     setActiveCabinetIdState(id);
   }, []);
 
-  const onCabinetOpsLockChange = useCallback((locked: boolean) => {
-    bulkOpsLockedRef.current = locked === true;
-    setBulkOpsLockedState(locked === true);
-  }, []);
+  // The queue of the active cabinet is read at once, beside the cabinet list, not after it.
+  useLayoutEffect(() => {
+    reviewsStore.setActiveCabinet(activeCabinetId);
+    if (activeCabinetId) void reviewsStore.loadQueue();
+  }, [reviewsStore, activeCabinetId]);
+  useEffect(() => reviewsStore.connect(), [reviewsStore]);
 
   const applyCabinetsResult = useCallback(
     (result: CabinetListResult) => {
@@ -134,7 +139,7 @@ export function App() {
         return { ok: true, cleared: true };
       }
       if (nextId === currentId) return undefined;
-      if (bulkOpsLockedRef.current) return { ok: false, blocked: true, reason: 'bulk_ops_in_progress' };
+      if (isBulkLocked(reviewsStore.getSnapshot())) return { ok: false, blocked: true, reason: 'bulk_ops_in_progress' };
       const notice = await notifyCabinetContextChanged({
         reason: reason || CABINET_CONTEXT_REASON.SELECTED,
         oldCabinetId: currentId,
@@ -145,7 +150,7 @@ export function App() {
       writeActiveCabinetId(nextId);
       return { ok: true };
     },
-    [setActiveCabinetId],
+    [setActiveCabinetId, reviewsStore],
   );
 
   const pullAndApplyWorkflowSync = useMemo(
@@ -289,13 +294,13 @@ export function App() {
     }
     return (
       <ReviewsPage
+        store={reviewsStore}
         hasWbApiKeySaved={hasWbApiKeySaved}
         activeCabinetId={activeCabinetId}
         cabinets={cabinets}
         workflowSyncStatus={workflowSyncStatus}
         setWorkflowSyncStatus={setWorkflowSyncStatus}
         pullAndApplyWorkflowSync={pullAndApplyWorkflowSync}
-        onCabinetOpsLockChange={onCabinetOpsLockChange}
         onCabinetsRefresh={applyCabinetsResult}
       />
     );

@@ -9,7 +9,7 @@ import {
   normalizeReview,
   normalizeReviewId,
   parseAiAnswerVariants,
-  toUiReview,
+  uiReviewOfNormalized,
   type AiAnswerVariant,
   type LocalReview,
   type PhotoEntry,
@@ -313,12 +313,14 @@ export function reviewCompositeKey(review: unknown): string {
 
 /** One review per cabinet and id: the last values, at the first position. */
 export function dedupeByReviewId(reviews: unknown): LocalReview[] {
+  return dedupeNormalized((Array.isArray(reviews) ? reviews : []).map((review) => normalizeReview(review)));
+}
+
+/** `dedupeByReviewId` of reviews that have passed `normalizeReview` already: each is normalised once per read. */
+function dedupeNormalized(reviews: readonly LocalReview[]): LocalReview[] {
   const byKey = new Map<string, LocalReview>();
-  for (const review of Array.isArray(reviews) ? reviews : []) {
-    const normalized = normalizeReview(review);
-    byKey.set(reviewCompositeKey(normalized), normalized);
-  }
-  return [...byKey.values()];
+  for (const review of reviews) byKey.set(`${review.cabinetId || DEFAULT_CABINET_ID}:${review.reviewId}`, review);
+  return byKey.size === reviews.length ? [...reviews] : [...byKey.values()];
 }
 
 /**
@@ -420,8 +422,7 @@ export function createReviewsFacade(options: ReviewsFacadeOptions = {}): Reviews
 
   async function readCabinetRecords(cabinetId: string): Promise<unknown[]> {
     const api = database('getReviewsByCabinetId');
-    // Awaited, not examined: a blocked database shows in the next answer.
-    await api.init();
+    // No separate open first: the shell opens the database for the read itself, and a blocked one answers as a failure.
     const answer = await api.getReviewsByCabinetId(cabinetId);
     const failure = failureText(answer, READ_ERROR);
     if (failure !== null) throw new Error(failure);
@@ -505,7 +506,35 @@ export function createReviewsFacade(options: ReviewsFacadeOptions = {}): Reviews
     await cleanDemoReviewsOnce();
     await migrateLegacyReviewsOnce();
     const records = await readCabinetRecords(normalizeCabinetId(cabinetId));
-    return dedupeByReviewId(records.map(desktopRecordToLocalReview));
+    return dedupeNormalized(records.map(desktopRecordToLocalReview));
+  }
+
+  /**
+   * `getReviews` filtered to the reply queue, in the screen's form, in one pass:
+   * each record is normalised once and let go as soon as its row is made, so a
+   * large queue never holds the records, the reviews and the rows all at once.
+   */
+  async function getReviewsForUi(cabinetId?: unknown): Promise<UiReview[]> {
+    await cleanDemoReviewsOnce();
+    await migrateLegacyReviewsOnce();
+    const records = await readCabinetRecords(normalizeCabinetId(cabinetId));
+    // One row per cabinet and id: the last values, at the first position.
+    const rows: Array<UiReview | null> = [];
+    const slotOf = new Map<string, number>();
+    for (let i = 0; i < records.length; i += 1) {
+      const review = desktopRecordToLocalReview(records[i]);
+      records[i] = undefined;
+      const row = isAwaitingReply(review) ? uiReviewOfNormalized(review) : null;
+      const key = `${review.cabinetId || DEFAULT_CABINET_ID}:${review.reviewId}`;
+      const slot = slotOf.get(key);
+      if (slot === undefined) {
+        slotOf.set(key, rows.length);
+        rows.push(row);
+      } else {
+        rows[slot] = row;
+      }
+    }
+    return rows.filter((row): row is UiReview => row !== null);
   }
 
   async function saveReviews(reviews: unknown): Promise<LocalReview[]> {
@@ -541,9 +570,7 @@ export function createReviewsFacade(options: ReviewsFacadeOptions = {}): Reviews
 
   return {
     getReviews,
-    async getReviewsForUi(cabinetId?: unknown) {
-      return (await getReviews(cabinetId)).filter(isAwaitingReply).map((review) => toUiReview(review));
-    },
+    getReviewsForUi,
     saveReviews,
     upsertReviewsForCabinet,
     deleteReviewsByIds,

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../testing/fakePageApi.js';
 import {
   AI_SETTINGS_SYNC_DELAY_MS,
+  cabinetAiSettingsLoadCount,
+  cabinetAiSettingsLoads,
   createDefaultCabinetAiSettings,
   getCabinetAiSettingsOrDefault,
   getCachedCabinetAiSettings,
@@ -119,6 +121,24 @@ describe('load', () => {
     expect(await loadCabinetAiSettings(id)).toBeNull();
     expect(getCachedCabinetAiSettings(id)).toBeNull();
     expect(getCabinetAiSettingsOrDefault(id)).toEqual(createDefaultCabinetAiSettings());
+  });
+
+  it('counts, for the screens that listen, each load that found the record; its own saves and a failed load count nothing', async () => {
+    const id = freshId('loads');
+    const heard = vi.fn();
+    const stop = cabinetAiSettingsLoads.subscribe(heard);
+    const count = () => cabinetAiSettingsLoadCount(cabinetAiSettingsLoads.getSnapshot(), ` ${id} `);
+    expect(await loadCabinetAiSettings(id)).toBeNull();
+    expect(count()).toBe(0);
+    await db().saveCabinetAiSettings(id, { settings: { tone: 'тепло' }, syncStatus: 'synced' });
+    await loadCabinetAiSettings(id);
+    expect(count()).toBe(1);
+    await updateCabinetAiSettingsAndWait(id, { tone: 'строго' });
+    expect(count()).toBe(1);
+    await loadCabinetAiSettings(id);
+    expect(count()).toBe(2);
+    expect(heard).toHaveBeenCalledTimes(2);
+    stop();
   });
 
   it('evicts on a blocked database', async () => {

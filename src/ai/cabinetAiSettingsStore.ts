@@ -2,6 +2,7 @@
 // reader that drafts replies reads this cache synchronously; saves write the
 // cache first, roll it back on failure, mirror the stored document into local
 // storage and start the cabinet's cloud sync 900 ms after the last good save.
+// Screens hear each load of a stored record through `cabinetAiSettingsLoads`.
 //
 // Saves of one cabinet run one after another, so a failed save can never put
 // back an entry older than a newer save's, and an update merges into the
@@ -25,6 +26,7 @@ import {
   SELLER_PROFILE_STORAGE_KEY,
 } from './aiSettingsStorageKeys.js';
 import { writeCabinetScopedItem } from './cabinetScopedStorage.js';
+import { createExternalStore, type ExternalStore } from '../lib/externalStore.js';
 
 export { AI_REPLY_KEYS };
 export type { CabinetAiSettings, CabinetAiSettingsRecord };
@@ -57,6 +59,21 @@ export interface CabinetAiSettingsUpdateResult {
 }
 
 const cache = new Map<string, CachedCabinetAiSettings>();
+
+export interface CabinetAiSettingsSnapshot {
+  /** Per cabinet: how many loads found its stored record (a screen shows the stored settings again on each). */
+  readonly loads: Readonly<Record<string, number>>;
+}
+
+const loads = createExternalStore<CabinetAiSettingsSnapshot>({ loads: {} });
+
+/** The cache's loads for React (`useSyncExternalStore`); the cache itself is read with the getters below. */
+export const cabinetAiSettingsLoads: ExternalStore<CabinetAiSettingsSnapshot> = { getSnapshot: loads.getSnapshot, subscribe: loads.subscribe };
+
+/** The count of loads of a cabinet's record so far (0 before the first). */
+export function cabinetAiSettingsLoadCount(snapshot: CabinetAiSettingsSnapshot, cabinetId: unknown): number {
+  return snapshot.loads[trimId(cabinetId)] ?? 0;
+}
 
 /** Trimmed cabinet id → its entry. Read-only outside this module. */
 export const cabinetAiSettingsCache: ReadonlyMap<string, CachedCabinetAiSettings> = cache;
@@ -194,7 +211,9 @@ export async function loadCabinetAiSettings(cabinetId: unknown): Promise<CachedC
     if (answer === null || answer === undefined) knownAbsent.add(id);
     return null;
   }
-  return structuredClone(cacheConfirmed(id, record as unknown as Record<string, unknown>));
+  const entry = structuredClone(cacheConfirmed(id, record as unknown as Record<string, unknown>));
+  loads.update((previous) => ({ loads: { ...previous.loads, [id]: (previous.loads[id] ?? 0) + 1 } }));
+  return entry;
 }
 
 // --- Save queue ---

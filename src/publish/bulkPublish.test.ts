@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 // Bulk publishing: the runner with scripted publishes, the texts, the plan,
-// and the screen's send and stop over the shared fake page API with the real
-// publish road (the platform's and the bridge's answers scripted).
+// and the send and stop over the real reviews store and the shared fake page
+// API with the real publish road (the platform's and the bridge's answers
+// scripted).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createReviewsFacade } from '../../database/pageFacades/reviewsFacade.js';
-import type { UiReview } from '../../database/schema.js';
-import { SELECTION_OTHER_CABINET_TEXT } from '../cabinets/cabinetStore.js';
+import { SELECTION_OTHER_CABINET_TEXT, type CabinetRecord } from '../cabinets/cabinetStore.js';
+import { createReviewsStoreCore } from '../screens/reviews/reviewsStore.js';
 import { installFakePageApi, type FakePageApi } from '../testing/fakePageApi.js';
 import {
   BULK_PUBLISH_STATUS,
@@ -19,10 +20,8 @@ import {
   planBulkPublishForTab,
   runBulkPublishBatch,
   type BulkPublishItem,
-  type BulkPublishScreen,
   type BulkPublishScreenProgress,
 } from './bulkPublish.js';
-import type { Selection } from './bulkSelection.js';
 import { createInFlightKeySet } from './publishHelpers.js';
 import { ALREADY_PUBLISHED_TEXT, createPublishReviewAnswerWithWorkflow, type PublishOneResult } from './publishOne.js';
 
@@ -206,87 +205,48 @@ describe('the plan', () => {
 });
 
 // ---------------------------------------------------------------------------
-// The screen's send and stop
+// The send and stop over the reviews store
 
 const CABINET = 'cab-1';
 const reviewsFacade = createReviewsFacade();
 const LEASE = (revision = 1) => ({ ok: true, status: 'publishing', workflow: { reviewId: 'x', draftText: 'x', revision, state: 'publishing', lastErrorCode: null }, publishLeaseId: 'lease' });
 
-interface ScreenState {
-  reviews: readonly UiReview[];
-  tab: string;
-  selection: Selection;
-  publishingIds: ReadonlySet<string>;
-  isBulkPublishing: boolean;
-  stopping: boolean;
-  progress: BulkPublishScreenProgress | null;
-  progressSeen: string[];
-  error: string;
-  success: string;
-  done: string | null;
-}
-
-function makeScreen(reviews: UiReview[], selected: string[]): { state: ScreenState; screen: BulkPublishScreen } {
-  const state: ScreenState = {
-    reviews,
-    tab: 'ready',
-    selection: new Set(selected),
-    publishingIds: new Set(),
-    isBulkPublishing: false,
-    stopping: false,
-    progress: null,
-    progressSeen: [],
-    error: 'старая ошибка',
-    success: '',
-    done: 'старый итог',
-  };
-  const screen: BulkPublishScreen = {
-    getReviews: () => state.reviews,
-    getTab: () => state.tab,
-    getSelection: () => state.selection,
-    getPublishingIds: () => state.publishingIds,
-    getPreviewIndexByReviewId: () => ({}),
-    getActiveCabinetId: () => CABINET,
-    getCabinets: () => [{ id: CABINET, name: 'Кабинет', hasApiKey: true }],
-    isBulkPublishing: () => state.isBulkPublishing,
-    isBulkPublishStopping: () => state.stopping,
-    setReviews: (update) => (state.reviews = update(state.reviews)),
-    setSelection: (update) => (state.selection = update(state.selection)),
-    setPublishingIds: (update) => (state.publishingIds = update(state.publishingIds)),
-    setIsBulkPublishing: (value) => (state.isBulkPublishing = value),
-    setBulkPublishStopping: (value) => (state.stopping = value),
-    setBulkPublishProgress: (value) => {
-      state.progress = value;
-      if (value) state.progressSeen.push(`${value.status}:${value.current}/${value.total}`);
-    },
-    setPublishErrorMessage: (text) => (state.error = text),
-    setPublishSuccessMessage: (text) => (state.success = text),
-    setBulkPublishDoneMessage: (text) => (state.done = text),
-  };
-  return { state, screen };
-}
-
-describe('the screen’s bulk send', () => {
+describe('the bulk send over the reviews store', () => {
   let fake: FakePageApi;
   let inWb = 0;
   let peak = 0;
   const dialog = { ask: vi.fn(async (_text: string) => true) };
-  const clears: Array<[number, number]> = [];
-  const ticket = (() => {
-    let counter = 0;
-    return { bump: () => (counter += 1), scheduleClear: (value: number, delay: number) => void clears.push([value, delay]) };
-  })();
 
+  /** The store on the tab "ready" with every review selected, an old error and an old closing text shown. */
   async function setUp(count: number, fields: (i: number) => Record<string, unknown> = () => ({})) {
     await reviewsFacade.saveReviews(
       Array.from({ length: count }, (_, i) => ({ reviewId: `r${i}`, cabinetId: CABINET, productName: 'Плед', rating: 5, status: 'ANSWER_READY', aiAnswer: `Ответ ${i}`, wbArticle: '77', ...fields(i) })),
     );
-    const list = await reviewsFacade.getReviewsForUi(CABINET);
-    const { state, screen } = makeScreen(list, list.map((review) => review.id));
-    const road = createPublishReviewAnswerWithWorkflow({ getActiveCabinetId: () => CABINET, getReviews: () => state.reviews, publishInFlight: createInFlightKeySet() });
-    const actions = createBulkPublishActions({ screen, dialog, publishReviewAnswerWithWorkflow: road, ticket, getSettings: () => ({ wbApiKey: '' }) });
-    return { state, actions, road };
+    const store = createReviewsStoreCore();
+    store.setHost({ cabinets: [{ id: CABINET, name: 'Кабинет', hasApiKey: true } as CabinetRecord] });
+    store.setActiveCabinet(CABINET);
+    await store.loadQueue();
+    store.setTab('ready');
+    store.toggleSelectAllVisible();
+    store.setPublishError('старая ошибка');
+    store.showBulkPublishDone('старый итог');
+    const progressSeen: string[] = [];
+    store.subscribe(() => {
+      const progress = store.getSnapshot().bulkPublish?.progress;
+      const seen = progress ? `${progress.status}:${progress.current}/${progress.total}` : null;
+      if (seen && progressSeen.at(-1) !== seen) progressSeen.push(seen);
+    });
+    const road = createPublishReviewAnswerWithWorkflow({
+      getActiveCabinetId: () => CABINET,
+      getReviews: () => store.getSnapshot().queue.reviews,
+      publishInFlight: createInFlightKeySet(),
+    });
+    const actions = createBulkPublishActions({ store, dialog, publishReviewAnswerWithWorkflow: road, getSettings: () => ({ wbApiKey: '' }) });
+    return { store, view: () => store.getSnapshot(), progressSeen, actions, road };
   }
+
+  const clearDelays = (timers: { mock: { calls: unknown[][] } }) =>
+    timers.mock.calls.map((call) => call[1]).filter((ms) => ms === 5000 || ms === 10_000);
 
   /** The bridge as scripted for the test: each publish takes a moment, and an abort of its request id stops it. */
   function scriptWb(answer: (input: { reviewId: string }) => unknown, holdMs = 8) {
@@ -313,7 +273,6 @@ describe('the screen’s bulk send', () => {
     fake = await installFakePageApi();
     inWb = 0;
     peak = 0;
-    clears.length = 0;
     dialog.ask.mockClear();
     let revision = 0;
     fake.script('tavroWorkflow', 'pushDraft', () => ({ ok: true, status: 'synced', workflow: { revision: (revision += 1) } }));
@@ -325,48 +284,49 @@ describe('the screen’s bulk send', () => {
   });
 
   it('sends five two at a time, drops each from the list and the selection, and closes with the plain text', async () => {
-    const { state, actions } = await setUp(5);
+    const { view, progressSeen, actions } = await setUp(5);
     scriptWb(() => ({ ok: true, data: { ok: true, alreadyPublished: false } }));
+    const timers = vi.spyOn(globalThis, 'setTimeout');
     await actions.runBulkPublish();
     expect(dialog.ask).toHaveBeenCalledWith('Отправить 5 ответов в WB?');
     expect(peak).toBe(2);
-    expect(state).toMatchObject({ done: 'Отправлено: 5 из 5', error: '', success: '', isBulkPublishing: false, stopping: false, progress: null });
-    expect(state.reviews).toEqual([]);
-    expect([...state.selection]).toEqual([]);
-    expect([...state.publishingIds]).toEqual([]);
-    expect(state.progressSeen[0]).toBe('running:0/5');
-    expect(state.progressSeen.at(-1)).toBe('completed:5/5');
-    expect(clears.at(-1)).toEqual([expect.any(Number), 5000]);
+    expect(view()).toMatchObject({ bulkPublishDoneMessage: 'Отправлено: 5 из 5', publishErrorMessage: '', publishSuccessMessage: '', bulkPublish: null });
+    expect(view().queue.reviews).toEqual([]);
+    expect([...view().selection]).toEqual([]);
+    expect([...view().publishingIds]).toEqual([]);
+    expect(progressSeen[0]).toBe('running:0/5');
+    expect(progressSeen.at(-1)).toBe('completed:5/5');
+    expect(clearDelays(timers).at(-1)).toBe(5000);
     expect(await reviewsFacade.getReviews(CABINET)).toEqual([]);
     // Each publish of the run carries a request id of its own.
     const ids = fake.callsTo('tavroProtected', 'publishReviewAnswer').map((call) => (call.args[0] as { requestId: string }).requestId);
     expect(new Set(ids).size).toBe(5);
-    expect(actions.activeController).toBeNull();
   });
 
   it('when every review was already answered on WB, shows the already-published text', async () => {
-    const { state, actions } = await setUp(3);
+    const { view, actions } = await setUp(3);
     scriptWb(() => ({ ok: true, data: { ok: true, alreadyPublished: true } }));
     await actions.runBulkPublish();
-    expect(state.done).toBe('Отправлено: 3 из 3');
-    expect(state.success).toBe(ALREADY_PUBLISHED_TEXT);
+    expect(view().bulkPublishDoneMessage).toBe('Отправлено: 3 из 3');
+    expect(view().publishSuccessMessage).toBe(ALREADY_PUBLISHED_TEXT);
   });
 
   it('twelve identical refusals: stops itself, keeps the failed ones selected, and the closing text stays 10 s', async () => {
-    const { state, actions } = await setUp(12);
+    const { view, progressSeen, actions } = await setUp(12);
     scriptWb(() => ({ ok: false, httpStatus: 400, code: 'WB_ANSWER_REJECTED', data: { ok: false, code: 'WB_ANSWER_REJECTED', error: 'Wildberries отклонил ответ' } }));
+    const timers = vi.spyOn(globalThis, 'setTimeout');
     await actions.runBulkPublish();
-    expect(state.done).toBe('Остановлено: отправлено 0 из 12 · ошибок: 10 · остановлено: 2 · осталось: 2');
-    expect(clears.at(-1)).toEqual([expect.any(Number), 10_000]);
-    expect(state.progressSeen).toContain('stopping:10/12');
-    expect(state.reviews).toHaveLength(12);
-    expect(state.selection.size).toBe(12);
+    expect(view().bulkPublishDoneMessage).toBe('Остановлено: отправлено 0 из 12 · ошибок: 10 · остановлено: 2 · осталось: 2');
+    expect(clearDelays(timers).at(-1)).toBe(10_000);
+    expect(progressSeen).toContain('stopping:10/12');
+    expect(view().queue.reviews).toHaveLength(12);
+    expect(view().selection.size).toBe(12);
     // The abort named this run's publish in the shell, never "all".
     for (const call of fake.callsTo('tavroProtected', 'abortPublish')) expect((call.args[0] as { requestId?: string }).requestId).toMatch(/^bulk-publish-/);
   });
 
   it('a stop aborts only its own publishes; a row send of another review going on meanwhile completes', async () => {
-    const { state, actions, road } = await setUp(6);
+    const { view, actions, road } = await setUp(6);
     // The run's publishes hang in WB until they are aborted.
     scriptWb(() => ({ ok: true, data: { ok: true, alreadyPublished: false } }), 60_000);
     const run = actions.runBulkPublish();
@@ -382,48 +342,49 @@ describe('the screen’s bulk send', () => {
     const aborts = fake.callsTo('tavroProtected', 'abortPublish').map((call) => call.args[0] as { requestId?: string });
     expect(aborts).toHaveLength(2);
     expect(aborts.every((input) => input.requestId?.startsWith('bulk-publish-'))).toBe(true);
-    expect(state.done).toMatch(/^Остановлено: отправлено 0 из 6 · остановлено: \d · осталось: \d$/);
-    expect(state.stopping).toBe(false);
+    expect(view().bulkPublishDoneMessage).toMatch(/^Остановлено: отправлено 0 из 6 · остановлено: \d · осталось: \d$/);
+    expect(view().bulkPublish).toBeNull();
   });
 
   it('refuses, before asking, a selection only on the other tab, nothing sendable, or a review of another cabinet', async () => {
-    const { state, actions } = await setUp(10, (i) => (i === 4 ? { cabinetId: 'cab-2' } : {}));
-    // One of ten belongs elsewhere (the screen's list is shown for one cabinet; this one slipped in).
+    const { store, view, actions } = await setUp(10, (i) => (i === 4 ? { cabinetId: 'cab-2' } : {}));
+    // One of ten belongs elsewhere (the queue is loaded for one cabinet; this one slipped in).
     const foreign = (await reviewsFacade.getReviewsForUi('cab-2'))[0]!;
-    state.reviews = [...state.reviews, foreign];
-    state.selection = new Set(state.reviews.map((review) => review.id));
+    store.replaceQueue([...view().queue.reviews, foreign]);
+    store.toggleSelectAllVisible();
     await actions.runBulkPublish();
-    expect(state.error).toBe(SELECTION_OTHER_CABINET_TEXT);
-    expect(state.done).toBeNull();
+    expect(view().publishErrorMessage).toBe(SELECTION_OTHER_CABINET_TEXT);
+    expect(view().bulkPublishDoneMessage).toBeNull();
 
-    state.tab = 'waiting';
+    store.setTab('waiting');
     await actions.runBulkPublish();
-    expect(state.error).toBe(NO_SELECTED_ON_TAB_TEXT);
+    expect(view().publishErrorMessage).toBe(NO_SELECTED_ON_TAB_TEXT);
 
-    state.tab = 'ready';
-    state.publishingIds = new Set(state.reviews.map((review) => review.id));
+    store.setTab('ready');
+    store.toggleSelectAllVisible();
+    for (const review of view().queue.reviews) store.markPublishing(review.id, true);
     await actions.runBulkPublish();
-    expect(state.error).toBe(NO_SENDABLE_SELECTED_TEXT);
+    expect(view().publishErrorMessage).toBe(NO_SENDABLE_SELECTED_TEXT);
     expect(dialog.ask).not.toHaveBeenCalled();
     expect(fake.callsTo('tavroWorkflow')).toHaveLength(0);
   });
 
   it('refuses, before asking, a selection with an answer longer than WB takes, and names its length', async () => {
-    const { state, actions } = await setUp(3, (i) => (i === 1 ? { aiAnswer: 'а'.repeat(6000) } : {}));
+    const { view, actions } = await setUp(3, (i) => (i === 1 ? { aiAnswer: 'а'.repeat(6000) } : {}));
     await actions.runBulkPublish();
-    expect(state.error).toBe('Ответ слишком длинный: 6\u00a0000 символов, WB принимает от 2 до 5\u00a0000.');
-    expect(state.done).toBeNull();
+    expect(view().publishErrorMessage).toBe('Ответ слишком длинный: 6\u00a0000 символов, WB принимает от 2 до 5\u00a0000.');
+    expect(view().bulkPublishDoneMessage).toBeNull();
     expect(dialog.ask).not.toHaveBeenCalled();
     expect(fake.callsTo('tavroWorkflow')).toHaveLength(0);
     expect(fake.callsTo('tavroProtected', 'publishReviewAnswer')).toHaveLength(0);
   });
 
   it('a refused confirmation changes nothing; a second click while a run goes does nothing', async () => {
-    const { state, actions } = await setUp(3);
+    const { view, actions } = await setUp(3);
     scriptWb(() => ({ ok: true, data: { ok: true, alreadyPublished: false } }));
     dialog.ask.mockResolvedValueOnce(false);
     await actions.runBulkPublish();
-    expect(state).toMatchObject({ error: 'старая ошибка', done: 'старый итог' });
+    expect(view()).toMatchObject({ publishErrorMessage: 'старая ошибка', bulkPublishDoneMessage: 'старый итог' });
     expect(fake.callsTo('tavroWorkflow')).toHaveLength(0);
 
     const first = actions.runBulkPublish();

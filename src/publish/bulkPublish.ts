@@ -1,7 +1,7 @@
 // Bulk publishing of the selected ready replies: the plan from the selection,
 // the runner (two at a time, a stop on request or after ten identical errors
-// in a row), the progress and closing texts, and the screen's send and stop
-// actions as a plain controller that the reviews screen wires to its state.
+// in a row), the progress and closing texts, and the send and stop actions
+// over the reviews store, which holds the run while it lives.
 import type { UiReview } from '../../database/schema.js';
 import { getReviewsForUi as pageGetReviewsForUi } from '../../database/pageFacades/reviewsFacade.js';
 import { runWithConcurrencyLimit } from '../ai/bulkAiRunner.js';
@@ -18,7 +18,7 @@ import { formatRuNumber } from '../lib/ruFormat.js';
 import { invokeProtectedAbortPublish } from '../protected/protectedIpcClient.js';
 import { isRecord, trimmedText } from '../sync/syncValues.js';
 import { bulkAnswerLengthRefusal } from './answerLength.js';
-import { getVisibleSelectedReviews, keepSelectionOfExistingReviews, partitionSelectedForPublish, removeIdsFromSelection, type Selection } from './bulkSelection.js';
+import { getVisibleSelectedReviews, partitionSelectedForPublish, type Selection } from './bulkSelection.js';
 import {
   BULK_RUN_OPERATION,
   createBulkRunRecorder,
@@ -328,73 +328,65 @@ export interface BulkPublishScreenProgress extends BulkPublishRunProgress {
   current: number;
 }
 
-/** What a status ticket of the reviews screen offers. */
-export interface BulkStatusTicket {
-  bump(): number;
-  scheduleClear(ticket: number, delayMs: number, clear: () => void): void;
-}
-
-export interface BulkPublishScreen {
-  // What the action reads
-  getReviews(): readonly UiReview[];
-  getTab(): unknown;
-  getSelection(): Selection;
-  getPublishingIds(): ReadonlySet<string>;
-  getPreviewIndexByReviewId(): PreviewIndexMap;
-  getActiveCabinetId(): unknown;
-  getCabinets(): readonly Partial<CabinetRecord>[];
-  isBulkPublishing(): boolean;
-  isBulkPublishStopping(): boolean;
-  // What it sets
-  setReviews(update: (reviews: readonly UiReview[]) => readonly UiReview[]): void;
-  setSelection(update: (selection: Selection) => Selection): void;
-  setPublishingIds(update: (ids: ReadonlySet<string>) => ReadonlySet<string>): void;
-  setIsBulkPublishing(value: boolean): void;
-  setBulkPublishStopping(value: boolean): void;
-  setBulkPublishProgress(value: BulkPublishScreenProgress | null): void;
-  setPublishErrorMessage(text: string): void;
-  setPublishSuccessMessage(text: string): void;
-  setBulkPublishDoneMessage(text: string | null): void;
+/** What the bulk send reads and changes of the reviews store. */
+export interface BulkPublishStore {
+  getSnapshot(): {
+    readonly cabinetId: string;
+    readonly queue: { readonly reviews: readonly UiReview[] };
+    readonly tab: string;
+    readonly selection: Selection;
+    readonly publishingIds: ReadonlySet<string>;
+    readonly previewIndex: PreviewIndexMap;
+    readonly bulkPublish: { readonly runId: number; readonly stopping: boolean } | null;
+  };
+  host(): { readonly cabinets: readonly Partial<CabinetRecord>[] };
+  epoch(): number;
+  onReset(hook: () => void): () => void;
+  replaceQueue(reviews: readonly UiReview[]): void;
+  removeRows(keys: Iterable<string>): void;
+  dropFromSelection(keys: Iterable<string>): void;
+  markPublishing(id: string, on: boolean): void;
+  beginBulkPublish(progress: BulkPublishScreenProgress): number | null;
+  setBulkPublishProgress(runId: number, progress: BulkPublishScreenProgress): void;
+  markBulkPublishStopping(runId: number): void;
+  endBulkPublish(runId: number): void;
+  setPublishError(text: string): void;
+  showPublishSuccess(text: string): void;
+  showBulkPublishDone(text: string | null, failures?: number): void;
 }
 
 export interface BulkPublishActionDeps {
-  screen: BulkPublishScreen;
+  store: BulkPublishStore;
   dialog: DialogService;
-  /** The publish road of Part "publishing one answer", made for this screen. */
+  /** The publish road of one answer, made for the reviews work. */
   publishReviewAnswerWithWorkflow: (input: PublishOneInput) => Promise<PublishOneResult>;
-  ticket: BulkStatusTicket;
   /** The legacy connection settings, the page's by default (their `wbApiKey` matters for the default cabinet only). */
   getSettings?: () => Promise<{ wbApiKey?: unknown } | null | undefined> | { wbApiKey?: unknown } | null | undefined;
   getReviewsForUi?: (cabinetId: string) => Promise<UiReview[]>;
   abortPublish?: (input: { requestId: string }) => Promise<unknown>;
-  statusClearDelayMs?: (failures: number) => number;
   concurrency?: number;
 }
 
 export interface BulkPublishActions {
   runBulkPublish(): Promise<void>;
   stopBulkPublish(): void;
-  /** The running run's controller, for the screen's cabinet-change cancel. */
-  readonly activeController: BulkPublishController | null;
-}
-
-function defaultClearDelay(failures: number): number {
-  return failures > 0 ? 10_000 : 5_000;
 }
 
 let runSeq = 0;
 
 export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPublishActions {
-  const { screen } = deps;
+  const { store } = deps;
   const getReviewsForUi = deps.getReviewsForUi ?? pageGetReviewsForUi;
   const abortPublish = deps.abortPublish ?? ((input: { requestId: string }) => invokeProtectedAbortPublish(input));
-  const clearDelay = deps.statusClearDelayMs ?? defaultClearDelay;
   const getSettings = deps.getSettings ?? (() => pageGetSettings());
   let controller: BulkPublishController | null = null;
   let starting = false;
 
+  // A cabinet switch cancels the send of the cabinet left.
+  store.onReset(() => controller?.cancel());
+
   async function runBulkPublish(): Promise<void> {
-    if (starting || controller || screen.isBulkPublishing()) return;
+    if (starting || controller || store.getSnapshot().bulkPublish !== null) return;
     starting = true;
     try {
       await runGuarded();
@@ -404,37 +396,39 @@ export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPubli
   }
 
   async function runGuarded(): Promise<void> {
-    const reviews = screen.getReviews();
-    const plan = planBulkPublishForTab(reviews, screen.getTab(), screen.getSelection(), {
-      publishingIds: screen.getPublishingIds(),
-      previewIndexByReviewId: screen.getPreviewIndexByReviewId(),
+    const startEpoch = store.epoch();
+    const before = store.getSnapshot();
+    const reviews = before.queue.reviews;
+    const plan = planBulkPublishForTab(reviews, before.tab, before.selection, {
+      publishingIds: before.publishingIds,
+      previewIndexByReviewId: before.previewIndex,
     });
     if (plan.shouldAbort) {
-      screen.setBulkPublishDoneMessage(null);
-      screen.setPublishErrorMessage(plan.abortReason ?? NO_SENDABLE_SELECTED_TEXT);
+      store.showBulkPublishDone(null);
+      store.setPublishError(plan.abortReason ?? NO_SENDABLE_SELECTED_TEXT);
       return;
     }
-    const activeCabinetId = screen.getActiveCabinetId();
+    const activeCabinetId = before.cabinetId;
     const selectionCheck = checkSelectionCabinetForBulkPublish(plan.eligible, activeCabinetId);
     if (!selectionCheck.ok) {
-      screen.setBulkPublishDoneMessage(null);
-      screen.setPublishErrorMessage(selectionCheck.error);
+      store.showBulkPublishDone(null);
+      store.setPublishError(selectionCheck.error);
       return;
     }
     // WB's length rule, before the question and before any platform or WB call.
-    const lengthRefusal = bulkAnswerLengthRefusal(plan.eligible.map((review) => getAnswerTextForPreview(review, resolveVariantPreviewIndex(review, screen.getPreviewIndexByReviewId()))));
+    const lengthRefusal = bulkAnswerLengthRefusal(plan.eligible.map((review) => getAnswerTextForPreview(review, resolveVariantPreviewIndex(review, before.previewIndex))));
     if (lengthRefusal) {
-      screen.setBulkPublishDoneMessage(null);
-      screen.setPublishErrorMessage(lengthRefusal);
+      store.showBulkPublishDone(null);
+      store.setPublishError(lengthRefusal);
       return;
     }
     const total = plan.eligible.length;
     if (!(await deps.dialog.ask(bulkPublishConfirmText(total)))) return;
+    if (store.epoch() !== startEpoch) return;
 
-    screen.setPublishErrorMessage('');
-    screen.setPublishSuccessMessage('');
-    deps.ticket.bump();
-    screen.setBulkPublishDoneMessage(null);
+    store.setPublishError('');
+    store.showPublishSuccess('');
+    store.showBulkPublishDone(null);
 
     let settingsKey: unknown;
     try {
@@ -442,28 +436,29 @@ export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPubli
     } catch {
       settingsKey = '';
     }
-    const cabinets = screen.getCabinets();
+    if (store.epoch() !== startEpoch) return;
+    const cabinets = store.host().cabinets;
     const first = checkReviewCabinetForPublish(plan.eligible[0], cabinets, activeCabinetId, settingsKey);
     if (!first.ok) {
-      screen.setPublishErrorMessage(first.error);
+      store.setPublishError(first.error);
       return;
     }
     for (const review of plan.eligible) {
       const check = checkReviewCabinetForPublish(review, cabinets, activeCabinetId, settingsKey);
       if (!check.ok || check.cabinetId !== first.cabinetId) {
-        screen.setPublishErrorMessage(SELECTION_OTHER_CABINET_TEXT);
+        store.setPublishError(SELECTION_OTHER_CABINET_TEXT);
         return;
       }
     }
     const cabinetId = first.cabinetId;
 
-    screen.setIsBulkPublishing(true);
-    screen.setBulkPublishStopping(false);
-    screen.setBulkPublishProgress({ ...createBulkPublishProgress(total), status: BULK_PUBLISH_STATUS.RUNNING, current: 0 });
+    const runId = store.beginBulkPublish({ ...createBulkPublishProgress(total), status: BULK_PUBLISH_STATUS.RUNNING, current: 0 });
+    if (runId === null) return;
+    const ownCabinet = () => store.epoch() === startEpoch;
 
-    // In the order of the screen's list, each with the text of the variant its row shows.
+    // In the order of the queue, each with the text of the variant its row shows.
     const eligibleKeys = new Set(plan.eligible.map(getReviewKey));
-    const preview = screen.getPreviewIndexByReviewId();
+    const preview = before.previewIndex;
     const items: BulkPublishItem[] = reviews
       .filter((review) => eligibleKeys.has(getReviewKey(review)))
       .map((review) => ({
@@ -476,11 +471,10 @@ export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPubli
     // A stop aborts the publishes of this run only, by their request ids.
     const runTag = `bulk-publish-${Date.now().toString(36)}-${(runSeq += 1)}`;
     const inShell = new Set<string>();
-    controller = createBulkPublishController({
+    const running = createBulkPublishController({
       onAbort: () => Promise.allSettled([...inShell].map((requestId) => abortPublish({ requestId }))),
     });
-    const running = controller;
-    const published = new Set<string>();
+    controller = running;
 
     let result: BulkPublishResult = { successCount: 0, alreadyPublishedCount: 0, failCount: 0, cancelledCount: total, cancelled: true, autoStopped: false };
     try {
@@ -499,7 +493,7 @@ export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPubli
           timing.maxObservedAppConcurrency = Math.max(timing.maxObservedAppConcurrency, timing.activeAppPublishes);
           const requestId = `${runTag}-${index}`;
           inShell.add(requestId);
-          screen.setPublishingIds((ids) => new Set([...ids, item.id]));
+          if (ownCabinet()) store.markPublishing(item.id, true);
           try {
             const review = item.review as UiReview;
             const outcome = await deps.publishReviewAnswerWithWorkflow({
@@ -522,30 +516,24 @@ export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPubli
           } finally {
             timing.activeAppPublishes -= 1;
             inShell.delete(requestId);
-            screen.setPublishingIds((ids) => {
-              const next = new Set(ids);
-              next.delete(item.id);
-              return next;
-            });
+            if (ownCabinet()) store.markPublishing(item.id, false);
           }
         },
         onProgress: (progress) => {
-          screen.setBulkPublishProgress({ ...progress, current: progress.completed });
-          if (progress.status === BULK_PUBLISH_STATUS.STOPPING) screen.setBulkPublishStopping(true);
+          store.setBulkPublishProgress(runId, { ...progress, current: progress.completed });
+          if (progress.status === BULK_PUBLISH_STATUS.STOPPING) store.markBulkPublishStopping(runId);
         },
         onItemResult: (item, report) => {
-          if (report.status === 'failed') return;
+          if (report.status === 'failed' || !ownCabinet()) return;
           const key = getReviewKey(item.review);
-          published.add(key);
-          screen.setSelection((selection) => removeIdsFromSelection(selection, [key]));
-          screen.setReviews((list) => list.filter((review) => getReviewKey(review) !== key));
+          store.dropFromSelection([key]);
+          store.removeRows([key]);
         },
       });
     } finally {
-      screen.setIsBulkPublishing(false);
-      screen.setBulkPublishStopping(false);
-      controller = null;
-      screen.setBulkPublishProgress(null);
+      // Ends the run, and with it the bulk lock.
+      store.endBulkPublish(runId);
+      if (controller === running) controller = null;
       // Always finished: an unfinished recorder would keep its snapshot timer.
       logPublishDiagReport(summarizePublishDiagBatch(timing));
       const finished = recorder.finish({
@@ -557,12 +545,13 @@ export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPubli
       void persistBulkRunDiagnostics(BULK_RUN_OPERATION.WB_SEND, finished).catch(() => {});
     }
 
-    try {
-      const fresh = await getReviewsForUi(cabinetId);
-      screen.setReviews(() => fresh);
-      screen.setSelection((selection) => keepSelectionOfExistingReviews(selection, fresh));
-    } catch {
-      // the list keeps what the run left; the next load brings the rest
+    if (ownCabinet()) {
+      try {
+        const fresh = await getReviewsForUi(cabinetId);
+        if (ownCabinet()) store.replaceQueue(fresh);
+      } catch {
+        // the queue keeps what the run left; the next load brings the rest
+      }
     }
 
     const remaining = result.cancelled ? Math.max(0, total - result.successCount - result.alreadyPublishedCount - result.failCount) : 0;
@@ -574,26 +563,19 @@ export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPubli
       cancelled: result.cancelledCount,
       remaining,
     });
-    const ticket = deps.ticket.bump();
-    screen.setBulkPublishDoneMessage(done);
-    deps.ticket.scheduleClear(ticket, clearDelay(result.failCount), () => screen.setBulkPublishDoneMessage(null));
+    store.showBulkPublishDone(done, result.failCount);
 
     if (result.alreadyPublishedCount > 0 && result.successCount === 0 && result.failCount === 0) {
-      screen.setPublishSuccessMessage(ALREADY_PUBLISHED_TEXT);
+      store.showPublishSuccess(ALREADY_PUBLISHED_TEXT);
     }
   }
 
   function stopBulkPublish(): void {
-    if (!controller || screen.isBulkPublishStopping()) return;
-    screen.setBulkPublishStopping(true);
-    controller?.cancel();
+    const run = store.getSnapshot().bulkPublish;
+    if (!controller || !run || run.stopping) return;
+    store.markBulkPublishStopping(run.runId);
+    controller.cancel();
   }
 
-  return {
-    runBulkPublish,
-    stopBulkPublish,
-    get activeController() {
-      return controller;
-    },
-  };
+  return { runBulkPublish, stopBulkPublish };
 }

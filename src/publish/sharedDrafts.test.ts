@@ -21,7 +21,10 @@ import {
   publishLeaseFailureText,
   pushReviewDraft,
   registerAfterWbSyncHandler,
+  resetSharedDrafts,
   runWorkflowAfterWbSync,
+  sharedDraftsStore,
+  subscribeQueueChanges,
   selectBackfillCandidates,
   triggerWorkflowAfterWbSync,
   workflowAcquirePublish,
@@ -62,7 +65,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  registerAfterWbSyncHandler(null);
+  resetSharedDrafts();
   await fake.dispose();
 });
 
@@ -195,6 +198,22 @@ describe('after a WB sync', () => {
     expect(handler).toHaveBeenCalledWith('cab-dedupe');
     expect((await triggerWorkflowAfterWbSync('other-cabinet')).skipped).toBe(false);
     expect(await triggerWorkflowAfterWbSync('  ')).toEqual({ ok: false, skipped: true, status: 'missing_cabinet' });
+  });
+
+  it('tells the queue listeners the list a complete sync left, counts it per cabinet, and says whether a handler is there', async () => {
+    const heard = vi.fn();
+    const stop = subscribeQueueChanges(heard);
+    const reviews = [{ id: 'a' }];
+    expect(sharedDraftsStore.getSnapshot()).toEqual({ queueRevisions: {}, handlerRegistered: false });
+    await runWorkflowAfterWbSync(' cab-q ', { skipped: false, reason: null, reviews });
+    await runWorkflowAfterWbSync('cab-q', { skipped: false, incomplete: true, reviews: [] });
+    registerAfterWbSyncHandler(async () => ({ ok: true }));
+    await runWorkflowAfterWbSync('cab-q', { skipped: false, reason: null, reviews: null });
+    stop();
+    expect(heard.mock.calls).toEqual([[{ kind: 'synced', cabinetId: 'cab-q', reviews }]]);
+    expect(sharedDraftsStore.getSnapshot()).toEqual({ queueRevisions: { 'cab-q': 1 }, handlerRegistered: true });
+    resetSharedDrafts();
+    expect(sharedDraftsStore.getSnapshot()).toEqual({ queueRevisions: {}, handlerRegistered: false });
   });
 
   it('answers a missing, a not-ready and a throwing handler', async () => {

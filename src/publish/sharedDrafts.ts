@@ -1,10 +1,13 @@
 // Shared drafts: the push of one review's draft to the platform, the one-time
 // upload of the local drafts the platform lacks (latched per cabinet in the
 // settings table), the overlay of pulled drafts on the queue, the step that
-// runs all this after a complete WB sync, and its status line.
-import { fromUiReview, REVIEW_STATUSES, uiLabelToStatus } from '../../database/schema.js';
+// runs all this after a complete WB sync, and its status line. The page's
+// loaded queue hears what a complete sync and the overlay stored
+// (`subscribeQueueChanges`), so it never reads the whole queue again for them.
+import { fromUiReview, REVIEW_STATUSES, toUiReview, uiLabelToStatus, type UiReview } from '../../database/schema.js';
 import * as pageReviews from '../../database/pageFacades/reviewsFacade.js';
 import type { TavroDatabaseApi, WorkflowPushDraftInput } from '../../shared/pageApi.js';
+import { createExternalStore, type ExternalStore } from '../lib/externalStore.js';
 import { isInReplyQueue } from '../screens/reviews/replyQueueTabs.js';
 import { isRecord, toFiniteNumber, trimmedText } from '../sync/syncValues.js';
 import {
@@ -271,6 +274,57 @@ export function applyPlatformWorkflowsToReviews<R extends object>(reviews: reado
 }
 
 // ---------------------------------------------------------------------------
+// What the shared-drafts work changed in the stored queue
+
+/** The queue as a complete sync left it, or the rows the overlay stored. */
+export type ReviewQueueChange =
+  | { kind: 'synced'; cabinetId: string; reviews: readonly UiReview[] }
+  | { kind: 'drafts'; cabinetId: string; rows: readonly UiReview[] };
+
+export interface SharedDraftsSnapshot {
+  /** Per cabinet: how many changes of its stored queue were told. */
+  readonly queueRevisions: Readonly<Record<string, number>>;
+  /** The after-sync handler the App registered is there. */
+  readonly handlerRegistered: boolean;
+}
+
+const INITIAL_SHARED_DRAFTS: SharedDraftsSnapshot = Object.freeze({ queueRevisions: Object.freeze({}), handlerRegistered: false });
+const sharedDrafts = createExternalStore<SharedDraftsSnapshot>(INITIAL_SHARED_DRAFTS);
+const queueListeners = new Set<(change: ReviewQueueChange) => void>();
+
+/** The module's state for React (`useSyncExternalStore`). */
+export const sharedDraftsStore: ExternalStore<SharedDraftsSnapshot> = { getSnapshot: sharedDrafts.getSnapshot, subscribe: sharedDrafts.subscribe };
+
+/** Tells `listener` every change of a stored queue, with what changed. */
+export function subscribeQueueChanges(listener: (change: ReviewQueueChange) => void): () => void {
+  queueListeners.add(listener);
+  return () => {
+    queueListeners.delete(listener);
+  };
+}
+
+function tellQueueChange(change: ReviewQueueChange): void {
+  sharedDrafts.update((previous) => ({
+    ...previous,
+    queueRevisions: { ...previous.queueRevisions, [change.cabinetId]: (previous.queueRevisions[change.cabinetId] ?? 0) + 1 },
+  }));
+  for (const listener of [...queueListeners]) {
+    try {
+      listener(change);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}
+
+/** Forgets the handler, the dedupe times and the counters, as a fresh page load would. */
+export function resetSharedDrafts(): void {
+  afterWbSyncHandler = null;
+  lastUnforcedRunAt.clear();
+  sharedDrafts.set(INITIAL_SHARED_DRAFTS);
+}
+
+// ---------------------------------------------------------------------------
 // After a WB sync
 
 export interface AfterWbSyncResult {
@@ -287,6 +341,9 @@ const lastUnforcedRunAt = new Map<string, number>();
 
 export function registerAfterWbSyncHandler(handler: unknown): void {
   afterWbSyncHandler = typeof handler === 'function' ? (handler as AfterWbSyncHandler) : null;
+  sharedDrafts.update((previous) =>
+    previous.handlerRegistered === (afterWbSyncHandler !== null) ? previous : { ...previous, handlerRegistered: afterWbSyncHandler !== null },
+  );
 }
 
 export function isCompleteWbSync(result: unknown): boolean {
@@ -321,6 +378,10 @@ export async function triggerWorkflowAfterWbSync(cabinetId: unknown, options: { 
 
 export async function runWorkflowAfterWbSync(cabinetId: unknown, syncResult: unknown, options: { force?: boolean } = {}): Promise<AfterWbSyncResult> {
   if (!isCompleteWbSync(syncResult)) return { ok: false, skipped: true, status: 'wb_not_successful_complete' };
+  const id = trimmedText(cabinetId);
+  const reviews = (syncResult as AnyRecord).reviews;
+  // Whichever screen ran the sync, the loaded queue takes the list it left.
+  if (id && Array.isArray(reviews)) tellQueueChange({ kind: 'synced', cabinetId: id, reviews: reviews as UiReview[] });
   return triggerWorkflowAfterWbSync(cabinetId, options);
 }
 
@@ -440,13 +501,20 @@ export function createPullAndApplyWorkflowSync(deps: PullAndApplyDeps = {}): (ca
       });
       const overlaid = applyPlatformWorkflowsToReviews(base, pull.workflows);
       const changed: ReturnType<typeof fromUiReview>[] = [];
+      const changedRows: UiReview[] = [];
       overlaid.forEach((row, index) => {
         const original = fresh[index]!;
         if (row === original) return;
         const next = storedForm(row, cabinetId);
-        if (JSON.stringify(next) !== JSON.stringify(storedForm(original, cabinetId))) changed.push(next);
+        if (JSON.stringify(next) === JSON.stringify(storedForm(original, cabinetId))) return;
+        changed.push(next);
+        // The screen form of what was stored, as a read of the queue would give it.
+        changedRows.push(toUiReview(next));
       });
-      if (changed.length > 0) await reviews.saveReviews(changed);
+      if (changed.length > 0) {
+        await reviews.saveReviews(changed);
+        tellQueueChange({ kind: 'drafts', cabinetId, rows: changedRows });
+      }
 
       const lastSyncedAt = trimmedText(pull.lastSyncedAt) || now().toISOString();
       setStatus({ status: 'synced', lastSyncedAt });

@@ -25,6 +25,7 @@ import {
   restartSyncAttempt,
   startOrJoinSyncAttempt,
   startRateLimitWaitPoller,
+  syncAttemptsStore,
   type SyncAttempt,
   type SyncOutcome,
   type SyncProgress,
@@ -246,6 +247,26 @@ describe('latch', () => {
     gate.resolve(null);
     expect(await running.promise).toMatchObject({ cancelled: true });
     expect(getSyncPhase('c1')).toBe('completed');
+  });
+});
+
+describe('the registry for React', () => {
+  it('tells its listeners each change of a registered phase, and nothing when none changed', async () => {
+    const seen: Array<Record<string, string>> = [];
+    const stop = syncAttemptsStore.subscribe(() => seen.push({ ...syncAttemptsStore.getSnapshot().phases }));
+    const gate = deferred();
+    const started = startOrJoinSyncAttempt('c1', () => gate.promise);
+    startOrJoinSyncAttempt('c1', () => null);
+    gate.resolve({ skipped: false, reason: null });
+    await started.promise;
+    abortSyncAttempt('c1');
+    startOrJoinSyncAttempt('c2', () => new Promise(() => {}));
+    abortSyncAttempt('c2');
+    latchSyncCompleted('c2');
+    stop();
+    expect(seen).toEqual([{ c1: 'running' }, { c1: 'completed' }, { c1: 'completed', c2: 'running' }, { c1: 'completed' }, { c1: 'completed', c2: 'completed' }]);
+    resetSyncAttemptRegistry();
+    expect(syncAttemptsStore.getSnapshot().phases).toEqual({});
   });
 });
 

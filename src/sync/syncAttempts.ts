@@ -5,7 +5,9 @@
 // The registry is page memory. An attempt is registered synchronously inside
 // the start call, so two starts in one turn give one executor run. Every bump
 // of a cabinet's generation makes older attempts stale: their progress is
-// dropped, their phase writes are ignored and their next cancellation check throws.
+// dropped, their phase writes are ignored and their next cancellation check
+// throws. Screens read the registered phases through `syncAttemptsStore`.
+import { createExternalStore, type ExternalStore } from '../lib/externalStore.js';
 import { getWbFeedbacksRateLimitWaitState } from '../protected/protectedIpcClient.js';
 import { formatRuNumber } from '../lib/ruFormat.js';
 import { hashSyncDiagId, logSyncDiag } from './syncDiagnostics.js';
@@ -210,12 +212,33 @@ const attemptsByCabinet = new Map<string, SyncAttempt>();
 const generationByCabinet = new Map<string, number>();
 const restartsByCabinet = new Map<string, Promise<AttemptStartResult>>();
 
+export interface SyncAttemptsSnapshot {
+  /** The registered phase of each cabinet that has an attempt. */
+  readonly phases: Readonly<Record<string, SyncPhase>>;
+}
+
+const NO_ATTEMPTS: SyncAttemptsSnapshot = Object.freeze({ phases: Object.freeze({}) });
+const registry = createExternalStore<SyncAttemptsSnapshot>(NO_ATTEMPTS);
+
+/** The registry for React (`useSyncExternalStore`): a new snapshot whenever a registered phase changes. */
+export const syncAttemptsStore: ExternalStore<SyncAttemptsSnapshot> = { getSnapshot: registry.getSnapshot, subscribe: registry.subscribe };
+
+function tellPhases(): void {
+  const phases: Record<string, SyncPhase> = {};
+  for (const [cabinetId, attempt] of attemptsByCabinet) phases[cabinetId] = attempt.phase;
+  const previous = registry.getSnapshot().phases;
+  const keys = Object.keys(phases);
+  if (keys.length === Object.keys(previous).length && keys.every((key) => previous[key] === phases[key])) return;
+  registry.set({ phases });
+}
+
 /** Empties the registry, as a fresh page load would. */
 export function resetSyncAttemptRegistry(): void {
   nextAttemptId = 1;
   attemptsByCabinet.clear();
   generationByCabinet.clear();
   restartsByCabinet.clear();
+  registry.set(NO_ATTEMPTS);
 }
 
 const generationOf = (cabinetId: string): number => generationByCabinet.get(cabinetId) ?? 0;
@@ -290,6 +313,7 @@ function settlePhase(attempt: SyncAttempt, phase: SyncPhase): void {
   if (attempt.generation !== generationOf(attempt.localCabinetId)) return;
   attempt.phase = phase;
   if (phase !== SYNC_PHASE.RUNNING) attempt.promise = null;
+  tellPhases();
 }
 
 function withIds(attempt: SyncAttempt, result: SyncOutcome): SyncOutcome {
@@ -403,6 +427,7 @@ export function runSyncAttempt(attempt: SyncAttempt, executor: SyncExecutor): Pr
   })();
   attempt.promise = promise;
   attemptsByCabinet.set(attempt.localCabinetId, attempt);
+  tellPhases();
   return promise;
 }
 
@@ -411,6 +436,7 @@ function dropAttempt(attempt: SyncAttempt): void {
   attempt.superseded = true;
   abortController(attempt);
   if (attemptsByCabinet.get(attempt.localCabinetId) === attempt) attemptsByCabinet.delete(attempt.localCabinetId);
+  tellPhases();
 }
 
 function startNew(cabinetId: string, executor: SyncExecutor): AttemptStartResult {
@@ -478,6 +504,7 @@ export function restartSyncAttempt(cabinetId: unknown, executor: SyncExecutor | 
       // Bounded: a step that ignores the abort must not hold the next sync forever.
       if (registered.promise) await settledOrTimedOut(registered.promise, SYNC_RESTART_WAIT_MS);
       if (attemptsByCabinet.get(id) === registered) attemptsByCabinet.delete(id);
+      tellPhases();
     }
     const meanwhile = attemptsByCabinet.get(id);
     if (meanwhile?.phase === SYNC_PHASE.COMPLETED) return refusal('already_completed', meanwhile);
@@ -505,6 +532,7 @@ export function abortSyncAttempt(cabinetId: unknown, options: { reason?: string 
   abortController(registered);
   logAttemptEvent('aborted', registered, { elapsedMs: elapsedSince(registered), reason: options?.reason || 'abort' });
   attemptsByCabinet.delete(id);
+  tellPhases();
   return { ok: true, aborted: true, attemptId: registered.attemptId, preservedPhase: null };
 }
 
@@ -519,6 +547,7 @@ export function latchSyncCompleted(cabinetId: unknown): void {
     abortController(registered);
   }
   attemptsByCabinet.set(id, createAttempt(id, SYNC_PHASE.COMPLETED));
+  tellPhases();
 }
 
 export function getSyncAttempt(cabinetId: unknown): SyncAttempt | null {

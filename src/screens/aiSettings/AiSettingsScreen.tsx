@@ -57,7 +57,6 @@ function aiSettingsSync(): SyncFn | null {
 export function AiSettingsPage({ activeCabinetId, activeCabinetName, requiresLocalWbKey, dialog = pageDialog }: AiSettingsScreenProps) {
   const id = useId();
   const cabinetId = activeCabinetId.trim();
-  const [settingsEpoch, setSettingsEpoch] = useState(0);
   const [syncStatusText, setSyncStatusText] = useState('');
   const [syncing, setSyncing] = useState(false);
   const [counts, setCounts] = useState<QueueCounts>(NO_COUNTS);
@@ -83,10 +82,10 @@ export function AiSettingsPage({ activeCabinetId, activeCabinetName, requiresLoc
     let current = true;
     setCounts(NO_COUNTS);
     if (!cabinetId) return undefined;
+    // A record found reaches the blocks through the settings store's loads.
     void loadCabinetAiSettings(cabinetId)
       .then((record) => {
         if (!current || !record) return;
-        setSettingsEpoch((epoch) => epoch + 1);
         setSyncStatusText(describeStoredSyncStatus(record.syncStatus));
       })
       .catch(() => {});
@@ -124,7 +123,6 @@ export function AiSettingsPage({ activeCabinetId, activeCabinetName, requiresLoc
         } catch {
           // the cached copy stays until the next load
         }
-        setSettingsEpoch((epoch) => epoch + 1);
         setSyncStatusText(AI_SYNC_STATUS_TEXT.SYNCED);
         return;
       }
@@ -207,13 +205,8 @@ export function AiSettingsPage({ activeCabinetId, activeCabinetName, requiresLoc
 
       <div className="ai-settings__columns">
         <div className="ai-settings__column">
-          <BrandProfileBlock key={`${cabinetId}:${settingsEpoch}`} cabinetId={cabinetId} onUnsavedChange={setUnsavedBrand} />
-          <SellerControlledPolicyBlock
-            key={cabinetId}
-            cabinetId={cabinetId}
-            settingsEpoch={settingsEpoch}
-            onUnsavedChange={setUnsavedPolicy}
-          />
+          <BrandProfileBlock key={cabinetId} cabinetId={cabinetId} onUnsavedChange={setUnsavedBrand} />
+          <SellerControlledPolicyBlock key={cabinetId} cabinetId={cabinetId} onUnsavedChange={setUnsavedPolicy} />
         </div>
         <div className="ai-settings__column">
           <AiLearningBlock key={cabinetId} cabinetId={cabinetId} />

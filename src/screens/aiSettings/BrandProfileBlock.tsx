@@ -2,7 +2,9 @@
 // stored at once (each store save restarts the cabinet's cloud-sync wait);
 // the button stores it once more and says so only when the store took it.
 import { useEffect, useId, useRef, useState } from 'react';
-import { loadBrandProfile, type BrandProfile } from '../../ai/legacyAiSettings.js';
+import { cabinetAiSettingsLoadCount, cabinetAiSettingsLoads } from '../../ai/cabinetAiSettingsStore.js';
+import { loadBrandProfile, normalizeBrandProfile, type BrandProfile } from '../../ai/legacyAiSettings.js';
+import { useStoreSelector } from '../../lib/useStoreSelector.js';
 import {
   BRAND_PROFILE_SAVED_CLEAR_MS,
   BRAND_PROFILE_SAVED_TEXT,
@@ -21,6 +23,14 @@ export interface BrandProfileBlockProps {
 export function BrandProfileBlock({ cabinetId, onUnsavedChange }: BrandProfileBlockProps) {
   const id = useId();
   const [profile, setProfile] = useState<BrandProfile>(() => loadBrandProfile(cabinetId));
+  // A load that found another stored profile (the cloud copy a sync took) shows it; the text as typed stays otherwise.
+  const settingsLoads = useStoreSelector(cabinetAiSettingsLoads, (snapshot) => cabinetAiSettingsLoadCount(snapshot, cabinetId));
+  const [shownLoads, setShownLoads] = useState(settingsLoads);
+  if (shownLoads !== settingsLoads) {
+    setShownLoads(settingsLoads);
+    const stored = loadBrandProfile(cabinetId);
+    if (JSON.stringify(stored) !== JSON.stringify(normalizeBrandProfile(profile))) setProfile(stored);
+  }
   const [savedMessage, setSavedMessage] = useState('');
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);

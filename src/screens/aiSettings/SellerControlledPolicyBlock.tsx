@@ -4,7 +4,13 @@
 // saves in flight never write each other's old values back.
 import { useEffect, useRef, useState } from 'react';
 import { normalizeSellerControlled, type SellerControlledPolicy } from '../../../database/sellerPolicy.js';
-import { getCabinetAiSettingsOrDefault, updateCabinetAiSettingsAndWait } from '../../ai/cabinetAiSettingsStore.js';
+import {
+  cabinetAiSettingsLoadCount,
+  cabinetAiSettingsLoads,
+  getCabinetAiSettingsOrDefault,
+  updateCabinetAiSettingsAndWait,
+} from '../../ai/cabinetAiSettingsStore.js';
+import { useStoreSelector } from '../../lib/useStoreSelector.js';
 import { AiTextSettingEditor } from './AiTextSettingEditor.js';
 import {
   AI_SETTINGS_SAVE_FAILED_TEXT,
@@ -38,7 +44,6 @@ function storedPolicy(cabinetId: string): SellerControlledPolicy {
 
 export interface SellerControlledPolicyBlockProps {
   cabinetId: string;
-  settingsEpoch: number;
   /** Whether a text is being edited with a draft that differs from the stored one. */
   onUnsavedChange?: UnsavedReporter;
 }
@@ -47,7 +52,8 @@ function holdsDraft(field: EditableFieldState): boolean {
   return field.isEditing && field.draft !== field.savedValue;
 }
 
-export function SellerControlledPolicyBlock({ cabinetId, settingsEpoch, onUnsavedChange }: SellerControlledPolicyBlockProps) {
+export function SellerControlledPolicyBlock({ cabinetId, onUnsavedChange }: SellerControlledPolicyBlockProps) {
+  const settingsLoads = useStoreSelector(cabinetAiSettingsLoads, (snapshot) => cabinetAiSettingsLoadCount(snapshot, cabinetId));
   const [policy, setPolicy] = useState<SellerControlledPolicy>(() => storedPolicy(cabinetId));
   const [fields, setFields] = useState<Record<PolicyText, EditableFieldState>>(() => {
     const initial = storedPolicy(cabinetId);
@@ -64,7 +70,7 @@ export function SellerControlledPolicyBlock({ cabinetId, settingsEpoch, onUnsave
     };
   }, []);
 
-  // Each epoch (a load that found a record, a sync) takes the stored policy again; a draft being edited stays.
+  // Each load that found the stored record (the screen's, a sync's) takes the stored policy again; a draft being edited stays.
   const firstEpoch = useRef(true);
   useEffect(() => {
     if (firstEpoch.current) {
@@ -77,7 +83,7 @@ export function SellerControlledPolicyBlock({ cabinetId, settingsEpoch, onUnsave
       signatureText: syncFieldFromSaved(current.signatureText, stored.signatureText),
       customRules: syncFieldFromSaved(current.customRules, stored.customRules),
     }));
-  }, [cabinetId, settingsEpoch]);
+  }, [cabinetId, settingsLoads]);
 
   const updateField = (key: PolicyText, next: (state: EditableFieldState) => EditableFieldState) =>
     setFields((current) => ({ ...current, [key]: next(current[key]) }));

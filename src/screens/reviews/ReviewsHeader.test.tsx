@@ -1,10 +1,21 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chooseDisabledHintLine, getBulkGenerateDisabledHint, getBulkSendDisabledHint } from './bulkActionHints.js';
-import { REPLY_QUEUE_TABS } from './replyQueueTabs.js';
-import { ReviewsHeader, type ReviewsHeaderProps } from './ReviewsHeader.js';
+import { createBulkAiProgress } from '../../ai/bulkAiRunner.js';
+import { formatBulkAiProgressLines } from '../../ai/failedAiBatch.js';
+import { createExternalStore } from '../../lib/externalStore.js';
+import { createBulkPublishProgress, formatBulkPublishProgressLines, type BulkPublishScreenProgress } from '../../publish/bulkPublish.js';
+import { EMPTY_QUEUE } from './reviewQueue.js';
+import { ReviewsHeader, type ReviewsHeaderFlags } from './ReviewsHeader.js';
+import { formatImportReport, type ImportReportState } from './reviewsScreenFlags.js';
+import { createInitialReviewsState, type ReviewsState } from './reviewsStore.js';
+
+const formatImportReportLines = (report: ImportReportState) => {
+  const shown = formatImportReport(report);
+  return shown && 'lines' in shown ? shown.lines : [];
+};
 
 afterEach(() => cleanup());
 
@@ -19,12 +30,9 @@ interface Flags {
 }
 
 /** The screen's own rules for the two bulk flags, so each case states only the situation. */
-function propsFor(flags: Flags, overrides: Partial<ReviewsHeaderProps> = {}): ReviewsHeaderProps {
+function flagsFor(flags: Flags, overrides: Partial<ReviewsHeaderFlags> = {}): ReviewsHeaderFlags {
   const { selected, sendable, readOnly, bulkGen, bulkPub } = flags;
   return {
-    filter: 'waiting',
-    reviewFilters: REPLY_QUEUE_TABS,
-    filterCounts: { waiting: 12, ready: 3 },
     selectedCount: selected,
     sendableSelectedCount: sendable,
     bulkGenerateDisabled: selected === 0 || readOnly || bulkGen,
@@ -33,18 +41,44 @@ function propsFor(flags: Flags, overrides: Partial<ReviewsHeaderProps> = {}): Re
     importDisabledReason: '',
     workflowReadOnly: readOnly,
     workflowReadOnlyMessage: readOnly ? READ_ONLY : '',
-    isBulkGenerating: bulkGen,
-    isBulkPublishing: bulkPub,
-    bulkPublishStopping: false,
-    bulkPublishProgress: bulkPub ? { status: 'running' } : null,
-    onFilterChange: vi.fn(),
-    onLoadWbReviews: vi.fn(),
-    onBulkGenerateAi: vi.fn(),
-    onCancelBulkGenerateAi: vi.fn(),
-    onBulkSend: vi.fn(),
-    onCancelBulkSend: vi.fn(),
     ...overrides,
   };
+}
+
+const publishProgress = (patch: Partial<BulkPublishScreenProgress> = {}): BulkPublishScreenProgress => ({
+  ...createBulkPublishProgress(4),
+  status: 'running',
+  completed: 1,
+  succeeded: 1,
+  current: 1,
+  ...patch,
+});
+
+/** A store holding the given state, its actions recorded. */
+function storeWith(flags: Flags, patch: Partial<ReviewsState> = {}, counts = { waiting: 12, ready: 3 }) {
+  const initial = createInitialReviewsState('cab-1');
+  const state = createExternalStore<ReviewsState>({
+    ...initial,
+    queue: { ...EMPTY_QUEUE, stats: { total: counts.waiting + counts.ready, withAiAnswer: 0, filterCounts: counts } },
+    bulkAi: flags.bulkGen ? { runId: 1, progress: createBulkAiProgress(10) } : null,
+    bulkPublish: flags.bulkPub ? { runId: 2, stopping: false, progress: publishProgress() } : null,
+    ...patch,
+  });
+  return Object.assign(state, {
+    setTab: vi.fn(),
+    loadWbReviews: vi.fn(async () => {}),
+    runBulkAi: vi.fn(async () => {}),
+    retryFailedBulkAi: vi.fn(async () => {}),
+    cancelBulkAi: vi.fn(),
+    runBulkPublish: vi.fn(async () => {}),
+    stopBulkPublish: vi.fn(),
+  });
+}
+
+function renderHeader(flags: Flags, patch: Partial<ReviewsState> = {}, flagPatch: Partial<ReviewsHeaderFlags> = {}) {
+  const store = storeWith(flags, patch);
+  const view = render(<ReviewsHeader store={store} flags={flagsFor(flags, flagPatch)} />);
+  return { store, ...view };
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -88,7 +122,7 @@ describe('bulk action hints', () => {
       line: READ_ONLY,
     }],
   ])('%s', (_name, flags, expected) => {
-    render(<ReviewsHeader {...propsFor(flags)} />);
+    renderHeader(flags);
     const ai = flags.bulkGen ? button('Остановить') : button(/^🤖/);
     const send = flags.bulkPub ? (screen.getAllByRole('button', { name: 'Остановить' }).at(-1) as HTMLButtonElement) : button(/^🚀/);
     if (flags.bulkGen) {
@@ -119,8 +153,7 @@ describe('bulk action hints', () => {
 
   it('offers "Пересоздать" on the ready tab and "Остановка…" while a bulk publish stops', async () => {
     const flags = { selected: 1234, sendable: 1000, readOnly: false, bulkGen: false, bulkPub: false };
-    const props = propsFor(flags, { filter: 'ready' });
-    const { rerender } = render(<ReviewsHeader {...props} />);
+    const { store } = renderHeader(flags, { tab: 'ready' });
     const ai = button(/^🤖/);
     expect(ai.textContent).toBe('🤖 Пересоздать (1\u00a0234)');
     expect(ai.title).toBe('Пересоздать ИИ-ответы для выбранных отзывов');
@@ -128,21 +161,22 @@ describe('bulk action hints', () => {
     expect(document.querySelector('.action-bar__count')?.textContent).toBe('Выбрано: 1\u00a0234');
     await userEvent.click(ai);
     await userEvent.click(button(/^🚀/));
-    expect(props.onBulkGenerateAi).toHaveBeenCalledTimes(1);
-    expect(props.onBulkSend).toHaveBeenCalledTimes(1);
+    expect(store.runBulkAi).toHaveBeenCalledTimes(1);
+    expect(store.runBulkPublish).toHaveBeenCalledTimes(1);
 
-    rerender(<ReviewsHeader {...propsFor({ ...flags, bulkPub: true }, { onCancelBulkSend: props.onCancelBulkSend })} />);
+    // The store's run shows as it changes, the header renders again by itself.
+    act(() => store.set({ ...store.getSnapshot(), bulkPublish: { runId: 2, stopping: false, progress: publishProgress() } }));
     await userEvent.click(button('Остановить'));
-    expect(props.onCancelBulkSend).toHaveBeenCalledTimes(1);
-    rerender(<ReviewsHeader {...propsFor({ ...flags, bulkPub: true }, { bulkPublishStopping: true })} />);
+    expect(store.stopBulkPublish).toHaveBeenCalledTimes(1);
+    act(() => store.set({ ...store.getSnapshot(), bulkPublish: { runId: 2, stopping: true, progress: publishProgress({ status: 'stopping' }) } }));
     expect(button('Остановка…').disabled).toBe(true);
   });
 
   it('titles the load button by its reason only while disabled', () => {
     const flags = { selected: 0, sendable: 0, readOnly: false, bulkGen: false, bulkPub: false };
-    const { rerender } = render(<ReviewsHeader {...propsFor(flags)} />);
+    const { store, rerender } = renderHeader(flags);
     expect(button('⬇ Загрузить отзывы').title).toBe('Загрузить отзывы');
-    rerender(<ReviewsHeader {...propsFor(flags, { importDisabled: true, importDisabledReason: 'Подключите кабинет Wildberries в настройках' })} />);
+    rerender(<ReviewsHeader store={store} flags={flagsFor(flags, { importDisabled: true, importDisabledReason: 'Подключите кабинет Wildberries в настройках' })} />);
     expect(button('⬇ Загрузить отзывы').disabled).toBe(true);
     expect(button('⬇ Загрузить отзывы').title).toBe('Подключите кабинет Wildberries в настройках');
   });
@@ -152,8 +186,8 @@ describe('reviews header', () => {
   const idle = { selected: 0, sendable: 0, readOnly: false, bulkGen: false, bulkPub: false };
 
   it('shows the title, the tab pills with ru-RU counts and the current tab hint tied to its pill', async () => {
-    const props = propsFor(idle, { filterCounts: { waiting: 12345, ready: 3 }, filter: 'ready' });
-    render(<ReviewsHeader {...props} />);
+    const store = storeWith(idle, { tab: 'ready' }, { waiting: 12345, ready: 3 });
+    render(<ReviewsHeader store={store} flags={flagsFor(idle)} />);
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('⭐ Отзывы WB');
     const waiting = button(/^Ждут ответа/);
     const ready = button(/^Готовы к отправке/);
@@ -164,65 +198,59 @@ describe('reviews header', () => {
     expect(hint?.textContent).toBe('Отзывы с подготовленным ИИ-ответом');
     expect(waiting.hasAttribute('aria-describedby')).toBe(false);
     await userEvent.click(waiting);
-    expect(props.onFilterChange).toHaveBeenCalledWith('waiting');
+    expect(store.setTab).toHaveBeenCalledWith('waiting');
   });
 
-  it('shows the status lines in their order, each on its condition', () => {
-    const props = propsFor(
+  it('shows the status lines in their order, each on its condition', async () => {
+    const { store } = renderHeader(
       { ...idle, readOnly: true, bulkPub: true },
       {
-        importReportDisplay: { lines: ['Отзывы WB обновлены', 'Всего в базе: 40'] },
+        importReport: { totalStored: 40, awaitingReply: 12, hasAnswer: 28, added: 2, updated: 1, unchanged: 37 },
         aiErrorMessage: 'Сервис ИИ недоступен',
-        isBulkGenerating: false,
-        bulkAiProgressLines: ['Обработано: 3 из 10'],
         bulkAiDoneMessage: 'Создано ответов: 10',
         bulkAiFailedRetryLabel: 'Повторить для 2 отзывов',
-        onRetryFailedBulkGenerateAi: vi.fn(),
         publishErrorMessage: 'Не удалось отправить ответ в WB. Попробуйте позже.',
         publishSuccessMessage: 'Ответ отправлен в WB',
-        bulkPublishProgressLinesDuring: ['Отправлено: 1 из 4'],
         bulkPublishDoneMessage: 'Отправлено: 4',
       },
     );
-    render(<ReviewsHeader {...props} />);
     const lines = [...document.querySelectorAll('.reviews-header__status p')].map((p) => p.textContent);
     expect(lines).toEqual([
-      'Отзывы WB обновлены',
-      'Всего в базе: 40',
+      ...formatImportReportLines({ totalStored: 40, awaitingReply: 12, hasAnswer: 28, added: 2, updated: 1, unchanged: 37 }),
       'Сервис ИИ недоступен',
       'Создано ответов: 10',
       'Повторить для 2 отзывов',
       'Не удалось отправить ответ в WB. Попробуйте позже.',
       'Ответ отправлен в WB',
-      'Отправлено: 1 из 4',
+      ...formatBulkPublishProgressLines(publishProgress()),
       READ_ONLY,
     ]);
     expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['Сервис ИИ недоступен', 'Не удалось отправить ответ в WB. Попробуйте позже.']);
     // The retry shares the bulk AI flag: nothing selected, so it waits.
     expect(button('Повторить для 2 отзывов').disabled).toBe(true);
+    expect(store.retryFailedBulkAi).not.toHaveBeenCalled();
   });
 
   it('shows bulk progress only while its run goes, and done texts only after', () => {
-    const props = propsFor(
+    const running = { ...createBulkAiProgress(10), status: 'running' as const, processed: 3, completed: 3, succeeded: 3 };
+    renderHeader(
       { ...idle, bulkGen: true },
       {
-        importReportDisplay: { error: 'Не удалось загрузить отзывы WB' },
-        bulkAiProgressLines: ['Обработано: 3 из 10', 'Создано: 3'],
+        importReport: { errorMessage: 'Не удалось загрузить отзывы WB' },
+        bulkAi: { runId: 1, progress: running },
         bulkAiDoneMessage: 'Создано ответов: 10',
         bulkAiFailedRetryLabel: 'Повторить',
-        onRetryFailedBulkGenerateAi: vi.fn(),
-        bulkPublishProgressLinesDuring: ['Отправлено: 1 из 4'],
         bulkPublishDoneMessage: 'Отправлено: 4',
       },
     );
-    render(<ReviewsHeader {...props} />);
     const lines = [...document.querySelectorAll('.reviews-header__status p')].map((p) => p.textContent);
-    expect(lines).toEqual(['Не удалось загрузить отзывы WB', 'Обработано: 3 из 10', 'Создано: 3', 'Отправлено: 4']);
+    expect(lines).toEqual(['Не удалось загрузить отзывы WB', ...formatBulkAiProgressLines(running), 'Отправлено: 4']);
+    expect(formatBulkAiProgressLines(running)[0]).toBe('Обработано: 3 из 10');
   });
 
   it('renders the workspace children under the action bar', () => {
     render(
-      <ReviewsHeader {...propsFor(idle)}>
+      <ReviewsHeader store={storeWith(idle)} flags={flagsFor(idle)}>
         <div data-testid="table">таблица</div>
       </ReviewsHeader>,
     );

@@ -1,70 +1,82 @@
 // The upper part of the reviews screen: the title, the reply-queue tab pills
 // with their counts, the status lines, then the workspace with the action bar
 // and whatever the screen puts under it (the filter bar and the table). It
-// keeps no state: the screen computes every flag and text.
-import { useId, type ReactNode } from 'react';
+// keeps no state: it reads its texts and runs from the reviews store, and the
+// enable flags the screen derives.
+import { memo, useId, type ReactNode } from 'react';
+import { formatBulkAiProgressLines } from '../../ai/failedAiBatch.js';
+import type { ExternalStore } from '../../lib/externalStore.js';
+import { shallowEqual, useStoreSelector } from '../../lib/useStoreSelector.js';
+import { BULK_PUBLISH_STATUS, formatBulkPublishProgressLines } from '../../publish/bulkPublish.js';
 import { ReviewsActionBar } from './ActionBar.js';
 import { formatCount } from './formatCount.js';
+import { REPLY_QUEUE_TABS } from './replyQueueTabs.js';
+import { formatImportReport, type ReviewsScreenFlags } from './reviewsScreenFlags.js';
+import type { ReviewsState, ReviewsStore } from './reviewsStore.js';
 import './reviewsButtons.css';
 import './ReviewsHeader.css';
 
 /** The display form of the last import: one error, or the report's lines. */
-export type ImportReportDisplay = { error: string; lines?: undefined } | { lines: readonly string[]; error?: undefined };
+type ImportReportDisplay = { error: string; lines?: undefined } | { lines: readonly string[]; error?: undefined };
 
-export interface ReviewsHeaderTab {
-  id: string;
-  label: string;
-  hint: string;
-}
+/** The flags the header draws, derived by the screen from the store and the App's cabinet. */
+export type ReviewsHeaderFlags = Pick<
+  ReviewsScreenFlags,
+  | 'selectedCount'
+  | 'sendableSelectedCount'
+  | 'bulkGenerateDisabled'
+  | 'bulkSendDisabled'
+  | 'importDisabled'
+  | 'importDisabledReason'
+  | 'workflowReadOnly'
+  | 'workflowReadOnlyMessage'
+>;
+
+/** What the header reads and asks of the reviews store. */
+export type ReviewsHeaderStore = ExternalStore<ReviewsState> &
+  Pick<ReviewsStore, 'setTab' | 'loadWbReviews' | 'runBulkAi' | 'retryFailedBulkAi' | 'cancelBulkAi' | 'runBulkPublish' | 'stopBulkPublish'>;
 
 export interface ReviewsHeaderProps {
-  /** The current tab id. */
-  filter: string;
-  reviewFilters: readonly ReviewsHeaderTab[];
-  /** Tab id to the number of its reviews before content filters. */
-  filterCounts: Readonly<Record<string, number>>;
-  selectedCount: number;
-  sendableSelectedCount: number;
-  /** Handed down by the screen with the other flags; the header reads the two below instead. */
-  bulkActionsDisabled?: boolean;
-  bulkGenerateDisabled: boolean;
-  bulkSendDisabled: boolean;
-  importDisabled: boolean;
-  importDisabledReason?: string;
-  workflowReadOnly: boolean;
-  workflowReadOnlyMessage?: string;
-  importReportDisplay?: ImportReportDisplay | null;
-  aiErrorMessage?: string;
-  publishErrorMessage?: string;
-  publishSuccessMessage?: string;
-  isBulkGenerating: boolean;
-  /** Handed down with the lines made of it; the header shows the lines. */
-  bulkAiProgress?: unknown;
-  bulkAiProgressLines?: readonly string[] | null;
-  bulkAiDoneMessage?: string | null;
-  bulkAiFailedRetryLabel?: string;
-  isBulkPublishing: boolean;
-  bulkPublishStopping: boolean;
-  bulkPublishProgress?: unknown;
-  bulkPublishProgressLinesDuring?: readonly string[] | null;
-  bulkPublishDoneMessage?: string | null;
-  onFilterChange: (tabId: string) => void;
-  onLoadWbReviews: () => void;
-  onBulkGenerateAi: () => void;
-  onRetryFailedBulkGenerateAi?: (() => void) | null;
-  onCancelBulkGenerateAi: () => void;
-  onBulkSend: () => void;
-  onCancelBulkSend: () => void;
+  store: ReviewsHeaderStore;
+  flags: ReviewsHeaderFlags;
+  /** The filter bar and the table, under the action bar. */
   children?: ReactNode;
+}
+
+/** The status lines' slice of the store. */
+interface StatusSlice {
+  importReport: ReviewsState['importReport'];
+  aiErrorMessage: string;
+  bulkAi: ReviewsState['bulkAi'];
+  bulkAiDoneMessage: string | null;
+  bulkAiFailedRetryLabel: string;
+  publishErrorMessage: string;
+  publishSuccessMessage: string;
+  bulkPublish: ReviewsState['bulkPublish'];
+  bulkPublishDoneMessage: string | null;
+}
+
+function statusSlice(state: ReviewsState): StatusSlice {
+  return {
+    importReport: state.importReport,
+    aiErrorMessage: state.aiErrorMessage,
+    bulkAi: state.bulkAi,
+    bulkAiDoneMessage: state.bulkAiDoneMessage,
+    bulkAiFailedRetryLabel: state.bulkAiFailedRetryLabel,
+    publishErrorMessage: state.publishErrorMessage,
+    publishSuccessMessage: state.publishSuccessMessage,
+    bulkPublish: state.bulkPublish,
+    bulkPublishDoneMessage: state.bulkPublishDoneMessage,
+  };
 }
 
 function nonEmpty(text: string | null | undefined): text is string {
   return typeof text === 'string' && text !== '';
 }
 
-function StatusLines(props: ReviewsHeaderProps) {
+function StatusLines({ status, flags, onRetry }: { status: StatusSlice; flags: ReviewsHeaderFlags; onRetry: () => void }) {
   const lines: ReactNode[] = [];
-  const report = props.importReportDisplay;
+  const report: ImportReportDisplay | null = status.importReport ? formatImportReport(status.importReport) : null;
   if (report) {
     if (typeof report.error === 'string') {
       lines.push(
@@ -85,15 +97,16 @@ function StatusLines(props: ReviewsHeaderProps) {
       );
     }
   }
-  if (nonEmpty(props.aiErrorMessage)) {
+  if (nonEmpty(status.aiErrorMessage)) {
     lines.push(
       <p key="ai-error" className="reviews-status reviews-status--error" role="alert">
-        {props.aiErrorMessage}
+        {status.aiErrorMessage}
       </p>,
     );
   }
-  if (props.isBulkGenerating && Array.isArray(props.bulkAiProgressLines) && props.bulkAiProgressLines.length > 0) {
-    props.bulkAiProgressLines.forEach((line, index) =>
+  const generating = status.bulkAi !== null;
+  if (status.bulkAi) {
+    formatBulkAiProgressLines(status.bulkAi.progress).forEach((line, index) =>
       lines.push(
         <p key={`ai-progress-${index}`} className="reviews-status" role="status">
           {line}
@@ -101,40 +114,39 @@ function StatusLines(props: ReviewsHeaderProps) {
       ),
     );
   }
-  if (nonEmpty(props.bulkAiDoneMessage) && !props.isBulkGenerating) {
+  if (nonEmpty(status.bulkAiDoneMessage) && !generating) {
     lines.push(
       <p key="ai-done" className="reviews-status" role="status">
-        {props.bulkAiDoneMessage}
+        {status.bulkAiDoneMessage}
       </p>,
     );
   }
-  if (nonEmpty(props.bulkAiFailedRetryLabel) && !props.isBulkGenerating && typeof props.onRetryFailedBulkGenerateAi === 'function') {
-    const retry = props.onRetryFailedBulkGenerateAi;
+  if (nonEmpty(status.bulkAiFailedRetryLabel) && !generating) {
     lines.push(
       <p key="ai-retry" className="reviews-status">
-        <button type="button" className="rv-btn rv-btn--small" disabled={props.bulkGenerateDisabled} onClick={() => retry()}>
-          {props.bulkAiFailedRetryLabel}
+        <button type="button" className="rv-btn rv-btn--small" disabled={flags.bulkGenerateDisabled} onClick={onRetry}>
+          {status.bulkAiFailedRetryLabel}
         </button>
       </p>,
     );
   }
-  if (nonEmpty(props.publishErrorMessage)) {
+  if (nonEmpty(status.publishErrorMessage)) {
     lines.push(
       <p key="publish-error" className="reviews-status reviews-status--error" role="alert">
-        {props.publishErrorMessage}
+        {status.publishErrorMessage}
       </p>,
     );
   }
-  if (nonEmpty(props.publishSuccessMessage)) {
+  if (nonEmpty(status.publishSuccessMessage)) {
     lines.push(
       <p key="publish-success" className="reviews-status reviews-status--success" role="status">
-        {props.publishSuccessMessage}
+        {status.publishSuccessMessage}
       </p>,
     );
   }
-  const publishing = props.bulkPublishProgress !== null && props.bulkPublishProgress !== undefined;
-  if (publishing && Array.isArray(props.bulkPublishProgressLinesDuring)) {
-    props.bulkPublishProgressLinesDuring.forEach((line, index) =>
+  const progress = status.bulkPublish?.progress ?? null;
+  if (progress) {
+    formatBulkPublishProgressLines({ ...progress, status: progress.status || BULK_PUBLISH_STATUS.RUNNING }).forEach((line, index) =>
       lines.push(
         <p key={`publish-progress-${index}`} className="reviews-status" role="status">
           {line}
@@ -142,17 +154,17 @@ function StatusLines(props: ReviewsHeaderProps) {
       ),
     );
   }
-  if (props.workflowReadOnly && nonEmpty(props.workflowReadOnlyMessage)) {
+  if (flags.workflowReadOnly && nonEmpty(flags.workflowReadOnlyMessage)) {
     lines.push(
       <p key="read-only" className="reviews-status reviews-status--error" role="status">
-        {props.workflowReadOnlyMessage}
+        {flags.workflowReadOnlyMessage}
       </p>,
     );
   }
-  if (nonEmpty(props.bulkPublishDoneMessage) && !publishing) {
+  if (nonEmpty(status.bulkPublishDoneMessage) && !progress) {
     lines.push(
       <p key="publish-done" className="reviews-status" role="status">
-        {props.bulkPublishDoneMessage}
+        {status.bulkPublishDoneMessage}
       </p>,
     );
   }
@@ -160,31 +172,35 @@ function StatusLines(props: ReviewsHeaderProps) {
   return <div className="reviews-header__status">{lines}</div>;
 }
 
-export function ReviewsHeader(props: ReviewsHeaderProps) {
+export const ReviewsHeader = memo(function ReviewsHeader({ store, flags, children }: ReviewsHeaderProps) {
   const hintId = useId();
-  const tabs = Array.isArray(props.reviewFilters) ? props.reviewFilters : [];
-  const current = tabs.find((tab) => tab.id === props.filter) ?? tabs[0];
+  const tab = useStoreSelector(store, (state) => state.tab);
+  const counts = useStoreSelector(store, (state) => state.queue.stats.filterCounts);
+  const status = useStoreSelector(store, statusSlice, shallowEqual);
+  const tabs = REPLY_QUEUE_TABS;
+  const current = tabs.find((entry) => entry.id === tab) ?? tabs[0];
   const hint = current?.hint ?? '';
+  const bulkPublishStopping = status.bulkPublish?.stopping === true;
   return (
     <div className="reviews-header">
       <h2 className="reviews-header__title">
         <span aria-hidden="true">⭐</span> Отзывы WB
       </h2>
       <div className="reviews-header__tabs">
-        {tabs.map((tab) => {
-          const active = tab.id === props.filter;
+        {tabs.map((entry) => {
+          const active = entry.id === tab;
           return (
             <button
-              key={tab.id}
+              key={entry.id}
               type="button"
               className={active ? 'reviews-tab reviews-tab--active' : 'reviews-tab'}
               aria-pressed={active}
               aria-describedby={active && hint ? hintId : undefined}
-              title={tab.hint}
-              onClick={() => props.onFilterChange(tab.id)}
+              title={entry.hint}
+              onClick={() => store.setTab(entry.id)}
             >
-              {tab.label}
-              <span className="reviews-tab__count">{formatCount(props.filterCounts?.[tab.id] ?? 0)}</span>
+              {entry.label}
+              <span className="reviews-tab__count">{formatCount(counts[entry.id] ?? 0)}</span>
             </button>
           );
         })}
@@ -194,29 +210,29 @@ export function ReviewsHeader(props: ReviewsHeaderProps) {
           {hint}
         </p>
       )}
-      <StatusLines {...props} />
+      <StatusLines status={status} flags={flags} onRetry={() => void store.retryFailedBulkAi()} />
       <div className="reviews-header__workspace">
         <ReviewsActionBar
-          filter={props.filter}
-          selectedCount={props.selectedCount}
-          sendableSelectedCount={props.sendableSelectedCount}
-          importDisabled={props.importDisabled}
-          importDisabledReason={props.importDisabledReason}
-          bulkGenerateDisabled={props.bulkGenerateDisabled}
-          bulkSendDisabled={props.bulkSendDisabled}
-          workflowReadOnly={props.workflowReadOnly}
-          workflowReadOnlyMessage={props.workflowReadOnlyMessage}
-          isBulkGenerating={props.isBulkGenerating}
-          isBulkPublishing={props.isBulkPublishing}
-          bulkPublishStopping={props.bulkPublishStopping}
-          onLoadWbReviews={props.onLoadWbReviews}
-          onBulkGenerateAi={props.onBulkGenerateAi}
-          onCancelBulkGenerateAi={props.onCancelBulkGenerateAi}
-          onBulkSend={props.onBulkSend}
-          onCancelBulkSend={props.onCancelBulkSend}
+          filter={tab}
+          selectedCount={flags.selectedCount}
+          sendableSelectedCount={flags.sendableSelectedCount}
+          importDisabled={flags.importDisabled}
+          importDisabledReason={flags.importDisabledReason}
+          bulkGenerateDisabled={flags.bulkGenerateDisabled}
+          bulkSendDisabled={flags.bulkSendDisabled}
+          workflowReadOnly={flags.workflowReadOnly}
+          workflowReadOnlyMessage={flags.workflowReadOnlyMessage}
+          isBulkGenerating={status.bulkAi !== null}
+          isBulkPublishing={status.bulkPublish !== null}
+          bulkPublishStopping={bulkPublishStopping}
+          onLoadWbReviews={() => void store.loadWbReviews()}
+          onBulkGenerateAi={() => void store.runBulkAi()}
+          onCancelBulkGenerateAi={() => store.cancelBulkAi()}
+          onBulkSend={() => void store.runBulkPublish()}
+          onCancelBulkSend={() => store.stopBulkPublish()}
         />
-        {props.children}
+        {children}
       </div>
     </div>
   );
-}
+});

@@ -12,6 +12,7 @@ import { DIALOG_CANCEL_LABEL, DialogHost, pageDialog } from '../../lib/dialog/in
 import { SYNC_MESSAGES, resetSyncAttemptRegistry } from '../../sync/syncAttempts.js';
 import { installFakePageApi, type FakePageApi } from '../../testing/fakePageApi.js';
 import { ReviewsPage, type ReviewsScreenProps } from './ReviewsScreen.js';
+import { createReviewsStore, isBulkLocked } from './reviewsStore.js';
 import { makeUiReview, variant } from './testReviews.js';
 
 let fake: FakePageApi;
@@ -42,24 +43,20 @@ async function cabinets(): Promise<CabinetRecord[]> {
   return loadCabinets();
 }
 
+/** The screen over a store of its own, as the App mounts it. */
 async function mount(props: Partial<ReviewsScreenProps> = {}) {
   const list = props.cabinets ?? (await cabinets());
-  const lock = vi.fn();
-  const all: ReviewsScreenProps = { activeCabinetId: cabinetId, cabinets: list, onCabinetOpsLockChange: lock, ...props };
-  const view = render(
+  const store = props.store ?? createReviewsStore();
+  const all: ReviewsScreenProps = { activeCabinetId: cabinetId, cabinets: list, ...props, store };
+  const page = (more: Partial<ReviewsScreenProps> = {}) => (
     <>
-      <ReviewsPage {...all} />
+      <ReviewsPage {...all} {...more} />
       <DialogHost />
-    </>,
+    </>
   );
-  const rerender = (more: Partial<ReviewsScreenProps>) =>
-    view.rerender(
-      <>
-        <ReviewsPage {...all} {...more} />
-        <DialogHost />
-      </>,
-    );
-  return { ...view, lock, rerender };
+  const view = render(page());
+  const rerender = (more: Partial<ReviewsScreenProps>) => view.rerender(page(more));
+  return { ...view, store, locked: () => isBulkLocked(store.getSnapshot()), rerender };
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
@@ -71,14 +68,14 @@ function reply(text: string) {
 }
 
 describe('the screen on mount', () => {
-  it('reports the bulk lock off, loads the stored queue and counts both tabs', async () => {
+  it('holds the bulk lock off, loads the stored queue and counts both tabs', async () => {
     await seed(
       makeUiReview({ reviewId: 'a' }),
       makeUiReview({ reviewId: 'b', status: 'ANSWER_READY', aiAnswer: 'Ответ', aiAnswerVariants: [variant('v', 'Ответ', true)] }),
     );
-    const { lock } = await mount();
+    const { locked } = await mount();
     await screen.findByRole('checkbox', { name: 'Выбрать отзыв Товар a' });
-    expect(lock).toHaveBeenNthCalledWith(1, false);
+    expect(locked()).toBe(false);
     expect(tab(/Ждут ответа/).textContent).toContain('1');
     expect(tab(/Готовы к отправке/).textContent).toContain('1');
     expect(screen.queryByRole('checkbox', { name: 'Выбрать отзыв Товар b' })).toBeNull();
@@ -185,27 +182,33 @@ describe('row actions through the table', () => {
   });
 });
 
+/** Two waiting reviews whose generations wait at the gateway until released. */
+async function holdTwoGenerations(): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  fake.scriptProtected('generateReview', async (input: { reviewId: string }) => {
+    await held;
+    return reply(`Ответ ${input.reviewId}`);
+  });
+  fake.script('tavroWorkflow', 'pushDraft', { ok: false, status: 'offline' });
+  await seed(makeUiReview({ reviewId: 'a' }), makeUiReview({ reviewId: 'b' }));
+  return release;
+}
+
 describe('bulk AI generation through the header', () => {
   it('runs for the selected reviews, locks the cabinet while it goes, and shows its closing text', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    fake.scriptProtected('generateReview', async (input: { reviewId: string }) => {
-      await held;
-      return reply(`Ответ ${input.reviewId}`);
-    });
-    fake.script('tavroWorkflow', 'pushDraft', { ok: false, status: 'offline' });
-    await seed(makeUiReview({ reviewId: 'a' }), makeUiReview({ reviewId: 'b' }));
-    const { lock } = await mount();
+    const release = await holdTwoGenerations();
+    const { locked } = await mount();
     await screen.findByRole('checkbox', { name: 'Выбрать отзыв Товар a' });
     await userEvent.click(screen.getByRole('checkbox', { name: 'Выбрать все отзывы на странице' }));
     await userEvent.click(button(/Создать ответы с ИИ \(2\)/));
     await screen.findByRole('button', { name: 'Остановить' });
-    expect(lock).toHaveBeenLastCalledWith(true);
+    expect(locked()).toBe(true);
     await act(async () => {
       release();
     });
     expect(await screen.findByText('Создано 2 ответа.')).toBeTruthy();
-    expect(lock).toHaveBeenLastCalledWith(false);
+    expect(locked()).toBe(false);
     expect(screen.getByText(/Выбрано:/).textContent).toContain('0');
   });
 
@@ -218,6 +221,85 @@ describe('bulk AI generation through the header', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Остановить' }));
     await waitFor(() => expect(fake.callsTo('tavroProtected', 'abortGenerate')).toHaveLength(1));
     expect(fake.callsTo('tavroProtected', 'abortGenerate')[0]!.args[0]).toMatchObject({ requestId: expect.any(String) });
+  });
+});
+
+describe('runs belong to the store, not to the screen', () => {
+  it('leaving the screen mid-run neither stops nor forgets it: the lock holds, and coming back shows its progress', async () => {
+    const release = await holdTwoGenerations();
+    const first = await mount();
+    await screen.findByRole('checkbox', { name: 'Выбрать отзыв Товар a' });
+    await userEvent.click(screen.getByRole('checkbox', { name: 'Выбрать все отзывы на странице' }));
+    await userEvent.click(button(/Создать ответы с ИИ \(2\)/));
+    await waitFor(() => expect(fake.callsTo('tavroProtected', 'generateReview')).toHaveLength(2));
+
+    // Another screen: the run goes on and keeps the lock.
+    first.unmount();
+    expect(first.locked()).toBe(true);
+    const reads = fake.callsTo('tavroDatabase', 'getReviewsByCabinetId').length;
+
+    // Back: the same run, its stop button and progress; the queue is not read again; no second run starts.
+    const again = await mount({ store: first.store });
+    expect(await screen.findByRole('button', { name: 'Остановить' })).toBeTruthy();
+    expect(screen.getByText('Обработано: 0 из 2')).toBeTruthy();
+    expect(fake.callsTo('tavroDatabase', 'getReviewsByCabinetId')).toHaveLength(reads);
+    await act(async () => {
+      release();
+    });
+    expect(await screen.findByText('Создано 2 ответа.')).toBeTruthy();
+    expect(again.locked()).toBe(false);
+    expect(fake.callsTo('tavroProtected', 'generateReview')).toHaveLength(2);
+    expect((await getReviewsForUi(cabinetId)).map((review) => review.aiAnswer).sort()).toEqual(['Ответ a', 'Ответ b']);
+  });
+});
+
+describe('the inline editor', () => {
+  it('opened again at once after "Готово" starts from the text just saved, while the database still works', async () => {
+    await seed(makeUiReview({ reviewId: 'a', status: 'ANSWER_READY', aiAnswer: 'Ответ ИИ', aiAnswerVariants: [variant('v1', 'Ответ ИИ', true)] }));
+    let answer!: () => void;
+    await mount();
+    await userEvent.click(await screen.findByRole('button', { name: /Готовы к отправке/ }));
+    const row = () => rowOf('Товар a');
+    await userEvent.click(within(row()).getByRole('button', { name: 'Редактировать ответ' }));
+    // The next save waits until released.
+    const real = fake.api.tavroDatabase.saveReviews.bind(fake.api.tavroDatabase);
+    fake.script('tavroDatabase', 'saveReviews', async (records: never) => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      fake.unscript('tavroDatabase', 'saveReviews');
+      return real(records);
+    });
+    const box = screen.getByRole('textbox', { name: 'Текст ответа' });
+    await userEvent.clear(box);
+    await userEvent.type(box, 'Текст продавца');
+    await userEvent.click(screen.getByRole('button', { name: 'Готово' }));
+    expect(within(row()).getByText('Текст продавца')).toBeTruthy();
+    await userEvent.click(within(row()).getByRole('button', { name: 'Редактировать ответ' }));
+    expect((screen.getByRole('textbox', { name: 'Текст ответа' }) as HTMLTextAreaElement).value).toBe('Текст продавца');
+    await act(async () => answer());
+    await waitFor(async () => expect((await getReviewsForUi(cabinetId))[0]?.aiAnswer).toBe('Текст продавца'));
+  });
+});
+
+describe('the text filter', () => {
+  it('finds words of the buyer text, the pros and the cons, not only the article and the product', async () => {
+    await seed(
+      makeUiReview({ reviewId: 'a', reviewText: 'Через неделю всё развалилось' }),
+      makeUiReview({ reviewId: 'b', reviewPros: 'Тёплый и мягкий' }),
+      makeUiReview({ reviewId: 'c', reviewCons: 'Долгая доставка' }),
+    );
+    await mount();
+    await screen.findByRole('checkbox', { name: 'Выбрать отзыв Товар a' });
+    await userEvent.click(button(/^Фильтры/));
+    const field = screen.getByPlaceholderText('Артикул WB, артикул продавца или название');
+    for (const [query, shown] of [
+      ['развалилось', 'Товар a'],
+      ['МЯГКИЙ', 'Товар b'],
+      ['доставка', 'Товар c'],
+    ] as const) {
+      await userEvent.clear(field);
+      await userEvent.type(field, query);
+      expect(screen.getAllByRole('checkbox', { name: /^Выбрать отзыв / }).map((box) => box.getAttribute('aria-label'))).toEqual([`Выбрать отзыв ${shown}`]);
+    }
   });
 });
 

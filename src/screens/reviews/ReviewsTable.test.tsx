@@ -6,7 +6,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UiReview } from '../../../database/schema.js';
 import { getReviewsForUi, saveReviews } from '../../../database/pageFacades/reviewsFacade.js';
 import { installFakePageApi } from '../../testing/fakePageApi.js';
-import { DEFAULT_COLUMN_WIDTHS, ESTIMATED_ROW_HEIGHT, REVIEWS_TABLE_COLUMNS, ReviewsTable, type ReviewsTableHandle, type ReviewsTableProps } from './ReviewsTable.js';
+import { createExternalStore } from '../../lib/externalStore.js';
+import { buildQueue } from './reviewQueue.js';
+import { createInitialReviewsState, type ReviewsState } from './reviewsStore.js';
+import {
+  DEFAULT_COLUMN_WIDTHS,
+  ESTIMATED_ROW_HEIGHT,
+  REVIEWS_TABLE_COLUMNS,
+  ReviewsTable,
+  type ReviewsTableFlags,
+  type ReviewsTableHandle,
+  type ReviewsTableProps,
+} from './ReviewsTable.js';
 import { makeUiReview, variant } from './testReviews.js';
 
 afterEach(() => {
@@ -16,43 +27,90 @@ afterEach(() => {
   document.body.style.userSelect = '';
 });
 
-function baseProps(overrides: Partial<ReviewsTableProps> = {}): ReviewsTableProps {
-  const reviews = overrides.reviews ?? [makeUiReview({ reviewId: 'r1' })];
+/** What a case sets: the reviews, the view, the marks of the rows and the flags, as the store and the screen would hold them. */
+interface Situation {
+  activeCabinetId?: string;
+  reviews?: UiReview[];
+  filteredReviews?: UiReview[];
+  total?: number;
+  selectedIds?: ReadonlySet<string>;
+  allVisibleSelected?: boolean;
+  someVisibleSelected?: boolean;
+  contentFiltersActive?: boolean;
+  importDisabled?: boolean;
+  importDisabledReason?: string;
+  workflowReadOnly?: boolean;
+  workflowReadOnlyMessage?: string;
+  isBulkPublishing?: boolean;
+  publishingIds?: ReadonlySet<string>;
+  regeneratingIds?: ReadonlySet<string>;
+  generatingIds?: ReadonlySet<string>;
+  variantPreviewIndex?: Record<string, number>;
+  cabinetSynced?: boolean;
+  ref?: ReviewsTableProps['ref'];
+}
+
+function stateOf(situation: Situation): ReviewsState {
+  const reviews = situation.reviews ?? [makeUiReview({ reviewId: 'r1' })];
+  const queue = buildQueue(reviews);
   return {
-    activeCabinetId: 'cab-1',
-    reviews,
-    filteredReviews: overrides.filteredReviews ?? reviews,
-    reviewStats: { total: reviews.length },
-    selectedIds: new Set(),
-    allVisibleSelected: false,
-    someVisibleSelected: false,
-    contentFiltersActive: false,
-    importDisabled: false,
-    importDisabledReason: '',
-    workflowReadOnly: false,
-    workflowReadOnlyMessage: '',
-    isBulkPublishing: false,
-    publishingIds: new Set(),
-    regeneratingIds: new Set(),
-    generatingIds: new Set(),
-    variantPreviewIndex: {},
-    onToggleSelect: vi.fn(),
-    onToggleSelectAll: vi.fn(),
-    onLoadReviews: vi.fn(),
-    onGenerate: vi.fn(),
-    onRegenerate: vi.fn(async () => {}),
-    onSend: vi.fn(),
-    onUseVariant: vi.fn(),
-    onVariantPreviewIndexChange: vi.fn(),
-    onSaveEdit: vi.fn(),
-    ...overrides,
+    ...createInitialReviewsState(situation.activeCabinetId ?? 'cab-1'),
+    queue: situation.total === undefined ? queue : { ...queue, stats: { ...queue.stats, total: situation.total } },
+    queueLoaded: true,
+    selection: situation.selectedIds ?? new Set(),
+    publishingIds: situation.publishingIds ?? new Set(),
+    regeneratingIds: situation.regeneratingIds ?? new Set(),
+    generatingIds: situation.generatingIds ?? new Set(),
+    previewIndex: new Map(Object.entries(situation.variantPreviewIndex ?? {})),
+    bulkPublish: situation.isBulkPublishing ? { runId: 1, stopping: false, progress: null } : null,
   };
 }
 
-function setUp(overrides: Partial<ReviewsTableProps> = {}) {
-  const props = baseProps(overrides);
-  const view = render(<ReviewsTable {...props} />);
-  return { props, ...view, update: (more: Partial<ReviewsTableProps>) => view.rerender(<ReviewsTable {...props} {...more} />) };
+function flagsOf(situation: Situation): ReviewsTableFlags {
+  const readOnly = situation.workflowReadOnly ?? false;
+  return {
+    filteredReviews: situation.filteredReviews ?? situation.reviews ?? [makeUiReview({ reviewId: 'r1' })],
+    contentFiltersActive: situation.contentFiltersActive ?? false,
+    syncBlocking: readOnly,
+    workflowReadOnly: readOnly,
+    workflowReadOnlyMessage: situation.workflowReadOnlyMessage ?? '',
+    importDisabled: situation.importDisabled ?? false,
+    importDisabledReason: situation.importDisabledReason ?? '',
+    allVisibleSelected: situation.allVisibleSelected ?? false,
+    someVisibleSelected: situation.someVisibleSelected ?? false,
+  };
+}
+
+/** A store holding the situation, its actions recorded. */
+function storeOf(situation: Situation) {
+  const state = createExternalStore<ReviewsState>(stateOf(situation));
+  return Object.assign(state, {
+    row: (key: string) => state.getSnapshot().queue.entry(key)?.review ?? null,
+    toggleSelection: vi.fn(),
+    toggleSelectAllVisible: vi.fn(),
+    loadWbReviews: vi.fn(async () => {}),
+    generate: vi.fn(async () => {}),
+    regenerate: vi.fn(async (_id: string) => {}),
+    send: vi.fn(async () => {}),
+    useVariant: vi.fn(async () => {}),
+    setPreviewIndex: vi.fn(),
+    saveEdit: vi.fn(async () => {}),
+  });
+}
+
+function setUp(situation: Situation = {}, store = storeOf(situation)) {
+  let current = situation;
+  const table = (at: Situation) => <ReviewsTable store={store} flags={flagsOf(at)} cabinetSynced={at.cabinetSynced} ref={at.ref} />;
+  const view = render(table(current));
+  return {
+    store,
+    ...view,
+    update: (more: Situation) => {
+      current = { ...current, ...more };
+      act(() => store.set(stateOf(current)));
+      view.rerender(table(current));
+    },
+  };
 }
 
 const rowOf = (product: string) => screen.getByRole('checkbox', { name: `Выбрать отзыв ${product}` }).closest('tr')!;
@@ -68,7 +126,7 @@ const withVariants = (id: string, selectedIndex: number, count = 3) =>
 describe('reviews table: rows and cells', () => {
   it('shows headers, one row per review in the given order, and the footer', () => {
     const reviews = Array.from({ length: 10 }, (_, i) => makeUiReview({ reviewId: `r${i}`, productName: `Товар ${i}` }));
-    setUp({ reviews, filteredReviews: [reviews[4]!, reviews[0]!, reviews[7]!], reviewStats: { total: 10 } });
+    setUp({ reviews, filteredReviews: [reviews[4]!, reviews[0]!, reviews[7]!] });
     expect(screen.getAllByRole('columnheader').map((th) => th.textContent)).toEqual(['', 'Товар', 'Оценка/дата', 'Отзыв', 'ИИ-ответ', 'Статус', 'Действие']);
     expect(screen.getAllByRole('checkbox', { name: /^Выбрать отзыв/ }).map((c) => c.getAttribute('aria-label'))).toEqual([
       'Выбрать отзыв Товар 4',
@@ -80,15 +138,15 @@ describe('reviews table: rows and cells', () => {
 
   it('groups large counts in the footer the ru-RU way, and has no footer with a total of 0', () => {
     const reviews = [makeUiReview()];
-    const { update } = setUp({ reviews, reviewStats: { total: 12345 } });
+    const { update } = setUp({ reviews, total: 12345 });
     expect(document.querySelector('.rt__footer')?.textContent).toBe('Показано 1–1 из 12\u00a0345');
-    update({ reviewStats: { total: 0 } });
+    update({ total: 0 });
     expect(document.querySelector('.rt__footer')).toBeNull();
   });
 
   it('says "Показано 0 из" the total when the view has no rows', () => {
     const reviews = Array.from({ length: 13 }, (_, i) => makeUiReview({ reviewId: `r${i}` }));
-    setUp({ reviews, filteredReviews: [], reviewStats: { total: 13 } });
+    setUp({ reviews, filteredReviews: [] });
     expect(document.querySelector('.rt__footer')?.textContent).toBe('Показано 0 из 13');
   });
 
@@ -101,7 +159,7 @@ describe('reviews table: rows and cells', () => {
         { reviewId: 'db-3', cabinetId: 'cab-1', productName: 'Сумка', rating: 3, status: 'ANSWER_SENT', wbSellerAnswer: 'Уже ответили' },
       ]);
       const reviews = await getReviewsForUi('cab-1');
-      setUp({ reviews, reviewStats: { total: reviews.length } });
+      setUp({ reviews });
       const first = within(rowOf('Плед флисовый'));
       expect(first.getByText('Тёплый и мягкий')).toBeTruthy();
       expect(first.getByText('Выкуп')).toBeTruthy();
@@ -120,11 +178,11 @@ describe('reviews table: rows and cells', () => {
 
 describe('reviews table: empty states', () => {
   it('prompts to load reviews when the cabinet has none, even with filters set', async () => {
-    const { props, update } = setUp({ reviews: [], filteredReviews: [], contentFiltersActive: true, reviewStats: { total: 0 } });
+    const { store, update } = setUp({ reviews: [], filteredReviews: [], contentFiltersActive: true });
     expect(screen.getByText('Отзывы ещё не загружены.')).toBeTruthy();
     expect(screen.getByText('В этом кабинете пока нет загруженных отзывов.')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Загрузить отзывы' }));
-    expect(props.onLoadReviews).toHaveBeenCalledTimes(1);
+    expect(store.loadWbReviews).toHaveBeenCalledTimes(1);
     update({ importDisabled: true, importDisabledReason: 'Синхронизация с Wildberries' });
     const button = screen.getByRole('button', { name: 'Загрузить отзывы' }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
@@ -133,12 +191,12 @@ describe('reviews table: empty states', () => {
   });
 
   it('after a completed sync an empty queue says the tab is empty, not that nothing was loaded, and keeps the load button', async () => {
-    const { props } = setUp({ reviews: [], filteredReviews: [], reviewStats: { total: 0 }, cabinetSynced: true });
+    const { store } = setUp({ reviews: [], filteredReviews: [], cabinetSynced: true });
     expect(screen.getByText('Нет отзывов по выбранному фильтру')).toBeTruthy();
     expect(screen.queryByText('Отзывы ещё не загружены.')).toBeNull();
     expect(screen.queryByText('В этом кабинете пока нет загруженных отзывов.')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Загрузить отзывы' }));
-    expect(props.onLoadReviews).toHaveBeenCalledTimes(1);
+    expect(store.loadWbReviews).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -154,52 +212,59 @@ describe('reviews table: empty states', () => {
 describe('reviews table: selection', () => {
   it('ticks selected rows, highlights them, and shows select-all indeterminate when some are selected', async () => {
     const reviews = [makeUiReview({ reviewId: 'a', productName: 'А' }), makeUiReview({ reviewId: 'b', productName: 'Б' })];
-    const { props, update } = setUp({ reviews, selectedIds: new Set(['a']), someVisibleSelected: true });
+    const { store, update } = setUp({ reviews, selectedIds: new Set(['a']), someVisibleSelected: true });
     const all = screen.getByRole('checkbox', { name: 'Выбрать все отзывы на странице' }) as HTMLInputElement;
     expect(all.indeterminate).toBe(true);
     expect(all.checked).toBe(false);
     expect(rowOf('А').className).toContain('rt__row--selected');
     expect(rowOf('Б').className).not.toContain('rt__row--selected');
     await userEvent.click(screen.getByRole('checkbox', { name: 'Выбрать отзыв Б' }));
-    expect(props.onToggleSelect).toHaveBeenCalledWith(reviews[1]);
+    expect(store.toggleSelection).toHaveBeenCalledWith(reviews[1]);
     await userEvent.click(all);
-    expect(props.onToggleSelectAll).toHaveBeenCalledTimes(1);
+    expect(store.toggleSelectAllVisible).toHaveBeenCalledTimes(1);
     update({ selectedIds: new Set(['a', 'b']), someVisibleSelected: true, allVisibleSelected: true });
     expect(all.indeterminate).toBe(false);
     expect(all.checked).toBe(true);
   });
 
-  it('disables every checkbox while read-only', () => {
-    setUp({ reviews: [makeUiReview({ productName: 'А' })], workflowReadOnly: true });
-    expect(screen.getAllByRole('checkbox').every((box) => (box as HTMLInputElement).disabled)).toBe(true);
+  it('disables every checkbox while read-only, and a click that gets through selects nothing', () => {
+    const { store } = setUp({ reviews: [makeUiReview({ productName: 'А' })], workflowReadOnly: true });
+    const boxes = screen.getAllByRole('checkbox') as HTMLInputElement[];
+    expect(boxes.every((box) => box.disabled)).toBe(true);
+    for (const box of boxes) {
+      box.disabled = false;
+      fireEvent.click(box);
+    }
+    expect(store.toggleSelection).not.toHaveBeenCalled();
+    expect(store.toggleSelectAllVisible).not.toHaveBeenCalled();
   });
 });
 
 describe('reviews table: the AI answer and row actions', () => {
   it('shows the previewed variant, its line, and calls back with the clamped neighbour index', async () => {
     const review = withVariants('r1', 0);
-    const { props } = setUp({ reviews: [review], variantPreviewIndex: { r1: 1 } });
+    const { store } = setUp({ reviews: [review], variantPreviewIndex: { r1: 1 } });
     const row = within(rowOf('Товар r1'));
     expect(row.getByText('Вариант ответа 2')).toBeTruthy();
     expect(row.getByText('Вариант 2 · Тёплый')).toBeTruthy();
     await userEvent.click(row.getByRole('button', { name: 'Следующий вариант' }));
-    expect(props.onVariantPreviewIndexChange).toHaveBeenLastCalledWith(review, 2);
+    expect(store.setPreviewIndex).toHaveBeenLastCalledWith(review, 2);
     await userEvent.click(row.getByRole('button', { name: 'Предыдущий вариант' }));
-    expect(props.onVariantPreviewIndexChange).toHaveBeenLastCalledWith(review, 0);
+    expect(store.setPreviewIndex).toHaveBeenLastCalledWith(review, 0);
     await userEvent.click(row.getByRole('button', { name: 'Использовать вариант' }));
-    expect(props.onUseVariant).toHaveBeenCalledWith('r1', 'r1-v2');
+    expect(store.useVariant).toHaveBeenCalledWith('r1', 'r1-v2');
   });
 
   it('passes the review id to generate, regenerate and send', async () => {
     const ready = makeUiReview({ reviewId: 'ready', productName: 'Готовый', aiAnswer: 'Спасибо!', status: 'ANSWER_READY' });
     const fresh = makeUiReview({ reviewId: 'fresh', productName: 'Новый' });
-    const { props } = setUp({ reviews: [ready, fresh] });
+    const { store } = setUp({ reviews: [ready, fresh] });
     await userEvent.click(within(rowOf('Новый')).getByRole('button', { name: 'Создать ИИ-ответ' }));
     await userEvent.click(within(rowOf('Готовый')).getByRole('button', { name: 'Перегенерировать ответ' }));
     await userEvent.click(within(rowOf('Готовый')).getByRole('button', { name: 'Отправить в WB' }));
-    expect(props.onGenerate).toHaveBeenCalledWith('fresh');
-    expect(props.onRegenerate).toHaveBeenCalledWith('ready');
-    expect(props.onSend).toHaveBeenCalledWith('ready');
+    expect(store.generate).toHaveBeenCalledWith('fresh');
+    expect(store.regenerate).toHaveBeenCalledWith('ready');
+    expect(store.send).toHaveBeenCalledWith('ready');
   });
 
   it('disables every send while a bulk publish runs, and says why', () => {
@@ -212,22 +277,24 @@ describe('reviews table: the AI answer and row actions', () => {
 
   it('while read-only disables the actions with the banner text, keeps the arrows and hides ✅', async () => {
     const review = withVariants('r1', 0);
-    const { props } = setUp({ reviews: [review], variantPreviewIndex: { r1: 1 }, workflowReadOnly: true, workflowReadOnlyMessage: 'Идёт синхронизация' });
+    const { store } = setUp({ reviews: [review], variantPreviewIndex: { r1: 1 }, workflowReadOnly: true, workflowReadOnlyMessage: 'Идёт синхронизация' });
     const row = within(rowOf('Товар r1'));
     const blocked = row.getAllByRole('button', { name: 'Идёт синхронизация' });
     expect(blocked.map((b) => b.textContent)).toEqual(['✏', '🔄', '🚀']);
     expect(blocked.every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
     expect(row.queryByRole('button', { name: 'Использовать вариант' })).toBeNull();
     await userEvent.click(row.getByRole('button', { name: 'Следующий вариант' }));
-    expect(props.onVariantPreviewIndexChange).toHaveBeenCalledWith(review, 2);
+    expect(store.setPreviewIndex).toHaveBeenCalledWith(review, 2);
   });
 
   it('collapses an expanded answer once the awaited regenerate returns', async () => {
     vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(200);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(80);
     let finish!: () => void;
-    const onRegenerate = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
-    setUp({ reviews: [makeUiReview({ reviewId: 'r1', productName: 'Товар r1', aiAnswer: 'Длинный ответ' })], onRegenerate });
+    const situation = { reviews: [makeUiReview({ reviewId: 'r1', productName: 'Товар r1', aiAnswer: 'Длинный ответ' })] };
+    const store = storeOf(situation);
+    store.regenerate.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    setUp(situation, store);
     const row = within(rowOf('Товар r1'));
     await userEvent.click(row.getByRole('button', { name: 'Показать полный ИИ-ответ' }));
     await userEvent.click(row.getByRole('button', { name: 'Перегенерировать ответ' }));
@@ -240,20 +307,20 @@ describe('reviews table: the AI answer and row actions', () => {
 describe('reviews table: inline edit', () => {
   it('starts from the selected answer, not the previewed variant, and saves the draft exactly as typed', async () => {
     const review = withVariants('r1', 0);
-    const { props } = setUp({ reviews: [review], variantPreviewIndex: { r1: 2 } });
+    const { store } = setUp({ reviews: [review], variantPreviewIndex: { r1: 2 } });
     await userEvent.click(within(rowOf('Товар r1')).getByRole('button', { name: 'Редактировать ответ' }));
     const box = screen.getByRole('textbox', { name: 'Текст ответа' }) as HTMLTextAreaElement;
     expect(box.value).toBe('Вариант ответа 1');
     expect(box.getAttribute('rows')).toBe('4');
     await userEvent.type(box, '  ');
     await userEvent.click(screen.getByRole('button', { name: 'Готово' }));
-    expect(props.onSaveEdit).toHaveBeenCalledWith('r1', 'Вариант ответа 1  ');
+    expect(store.saveEdit).toHaveBeenCalledWith('r1', 'Вариант ответа 1  ');
     expect(screen.queryByRole('textbox')).toBeNull();
   });
 
   it('drops the draft on ✕, keeps only one row in edit mode, and ignores edit while read-only', async () => {
     const reviews = ['a', 'b'].map((id) => makeUiReview({ reviewId: id, productName: id, aiAnswer: `Ответ ${id}` }));
-    const { props, update } = setUp({ reviews });
+    const { store, update } = setUp({ reviews });
     await userEvent.click(within(rowOf('a')).getByRole('button', { name: 'Редактировать ответ' }));
     await userEvent.type(screen.getByRole('textbox'), ' правка');
     await userEvent.click(within(rowOf('b')).getByRole('button', { name: 'Редактировать ответ' }));
@@ -261,7 +328,7 @@ describe('reviews table: inline edit', () => {
     expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe('Ответ b');
     await userEvent.click(screen.getByRole('button', { name: '✕' }));
     expect(screen.queryByRole('textbox')).toBeNull();
-    expect(props.onSaveEdit).not.toHaveBeenCalled();
+    expect(store.saveEdit).not.toHaveBeenCalled();
 
     update({ workflowReadOnly: true });
     const [edit] = within(rowOf('a')).getAllByRole('button', { name: 'Действия временно недоступны' });

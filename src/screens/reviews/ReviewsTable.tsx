@@ -1,8 +1,8 @@
 // The reviews table: one row per review of the current tab, with selection,
-// the review cells, the AI answer and the row actions. The screen owns the data
-// and carries out every action; the table keeps only view state (column
-// widths, the row being edited, expanded answers, the media viewer). Rows are
-// virtualised, so a queue of thousands stays fast.
+// the review cells, the AI answer and the row actions. The reviews store owns
+// the data and carries out every action; the table keeps only view state
+// (column widths, the row being edited, expanded answers, the media viewer).
+// Rows are virtualised, so a queue of tens of thousands stays fast.
 import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
@@ -18,6 +18,8 @@ import {
   type Ref,
 } from 'react';
 import type { AiAnswerVariant, PhotoEntry, UiReview, VideoEntry } from '../../../database/schema.js';
+import type { ExternalStore } from '../../lib/externalStore.js';
+import { shallowEqual, useStoreSelector } from '../../lib/useStoreSelector.js';
 import { isReviewSelected } from '../../publish/bulkSelection.js';
 import { getAnswerTextForPreview, getPublishSkipReason, getReviewKey, resolveVariantPreviewIndex } from '../../publish/publishHelpers.js';
 import { AiAnswerCell } from './AiAnswerCell.js';
@@ -28,7 +30,8 @@ import { ReviewContentCell } from './cells/ReviewContentCell.js';
 import { StatusBadge } from './cells/StatusBadge.js';
 import { formatCount } from './formatCount.js';
 import { ReviewMediaViewer } from './MediaViewer.js';
-import type { ReviewStats } from './reviewStats.js';
+import type { ReviewsScreenFlags } from './reviewsScreenFlags.js';
+import type { ReviewsState, ReviewsStore } from './reviewsStore.js';
 import { LOAD_REVIEWS_LABEL } from './reviewsTableLabels.js';
 import { ReviewRowActions } from './RowActions.js';
 import { useSideScrollEdges } from './useSideScrollEdges.js';
@@ -66,46 +69,48 @@ export const BULK_PUBLISH_RUNNING_TEXT = 'Идёт отправка ответо
 
 export type ReviewIdSet = ReadonlySet<string>;
 
+/** The flags the table draws, derived by the screen from the store and the App's cabinet. */
+export type ReviewsTableFlags = Pick<
+  ReviewsScreenFlags,
+  | 'filteredReviews'
+  | 'contentFiltersActive'
+  | 'syncBlocking'
+  | 'workflowReadOnly'
+  | 'workflowReadOnlyMessage'
+  | 'importDisabled'
+  | 'importDisabledReason'
+  | 'allVisibleSelected'
+  | 'someVisibleSelected'
+>;
+
+/** What the table reads and asks of the reviews store. */
+export type ReviewsTableStore = ExternalStore<ReviewsState> &
+  Pick<
+    ReviewsStore,
+    'row' | 'toggleSelection' | 'toggleSelectAllVisible' | 'loadWbReviews' | 'generate' | 'regenerate' | 'send' | 'useVariant' | 'setPreviewIndex' | 'saveEdit'
+  >;
+
 export interface ReviewsTableProps {
-  /** A change closes the editor, collapses the answers and closes the viewer; widths stay. */
-  activeCabinetId: string;
-  /** Every loaded review of the active cabinet. */
-  reviews: readonly UiReview[];
-  /** The rows, in display order (the tab after content filters and sort). */
-  filteredReviews: readonly UiReview[];
-  /** Its `total` feeds the footer. */
-  reviewStats: Pick<ReviewStats, 'total'>;
-  selectedIds: ReviewIdSet;
-  allVisibleSelected: boolean;
-  someVisibleSelected: boolean;
-  contentFiltersActive: boolean;
+  store: ReviewsTableStore;
+  flags: ReviewsTableFlags;
   /** The cabinet has completed a sync, so an empty list is an empty queue, not one never loaded. */
   cabinetSynced?: boolean;
-  /** Passed by the screen with the rest of its flags; the table does not read it. */
-  hasWbApiKeySaved?: boolean;
-  importDisabled: boolean;
-  importDisabledReason?: string;
-  workflowReadOnly: boolean;
-  workflowReadOnlyMessage?: string;
-  isBulkPublishing: boolean;
-  publishingIds: ReviewIdSet;
-  regeneratingIds: ReviewIdSet;
-  generatingIds?: ReviewIdSet;
-  /** Review id to the variant index the row shows (a plain record or a Map). */
-  variantPreviewIndex: Readonly<Record<string, number>> | ReadonlyMap<string, number>;
-  onToggleSelect: (review: UiReview) => void;
-  onToggleSelectAll: () => void;
-  onLoadReviews: () => void;
-  onGenerate: (reviewId: string) => void;
-  /** Awaited: the row's answer collapses when it returns. */
-  onRegenerate: (reviewId: string) => Promise<unknown> | void;
-  onSend: (reviewId: string) => void;
-  onUseVariant: (reviewId: string, variantId: string) => void;
-  onVariantPreviewIndexChange: (review: UiReview, index: number) => void;
-  /** The draft exactly as typed (not trimmed). */
-  onSaveEdit: (reviewId: string, text: string) => void;
   /** Scroll a row into view through the virtualiser. */
   ref?: Ref<ReviewsTableHandle>;
+}
+
+/** The rows' slice of the store: what marks a row, not the rows themselves. */
+function rowMarks(state: ReviewsState) {
+  return {
+    cabinetId: state.cabinetId,
+    total: state.queue.stats.total,
+    selection: state.selection,
+    publishingIds: state.publishingIds,
+    regeneratingIds: state.regeneratingIds,
+    generatingIds: state.generatingIds,
+    previewIndex: state.previewIndex,
+    isBulkPublishing: state.bulkPublish !== null,
+  };
 }
 
 export interface ReviewsTableHandle {
@@ -119,10 +124,10 @@ type ViewerState =
   | { kind: 'video'; url: string; previewUrl: string }
   | null;
 
-const EMPTY_IDS: ReviewIdSet = new Set<string>();
 /** The height a row is taken to have until it has been rendered and measured. */
 export const ESTIMATED_ROW_HEIGHT = 136;
 const OVERSCAN_ROWS = 6;
+const estimateRowSize = () => ESTIMATED_ROW_HEIGHT;
 
 function hasId(ids: ReviewIdSet | null | undefined, id: string): boolean {
   return Boolean(id) && typeof ids?.has === 'function' && ids.has(id);
@@ -337,12 +342,20 @@ const ReviewRow = memo(function ReviewRow(props: ReviewRowProps) {
 const COLUMN_COUNT = REVIEWS_TABLE_COLUMNS.length;
 
 export function ReviewsTable(props: ReviewsTableProps) {
+  const { store, flags } = props;
+  const marks = useStoreSelector(store, rowMarks, shallowEqual);
   const {
-    activeCabinetId,
-    reviews,
+    cabinetId: activeCabinetId,
+    total,
+    selection: selectedIds,
+    publishingIds,
+    regeneratingIds,
+    generatingIds,
+    previewIndex: variantPreviewIndex,
+    isBulkPublishing,
+  } = marks;
+  const {
     filteredReviews,
-    reviewStats,
-    selectedIds,
     allVisibleSelected,
     someVisibleSelected,
     contentFiltersActive,
@@ -350,12 +363,8 @@ export function ReviewsTable(props: ReviewsTableProps) {
     importDisabledReason = '',
     workflowReadOnly,
     workflowReadOnlyMessage = '',
-    isBulkPublishing,
-    publishingIds,
-    regeneratingIds,
-    generatingIds = EMPTY_IDS,
-    variantPreviewIndex,
-  } = props;
+    syncBlocking,
+  } = flags;
   const rows = Array.isArray(filteredReviews) ? filteredReviews : [];
   const { widths, startResize, resizingId } = useColumnWidths();
   const [editing, setEditing] = useState<{ id: string; draft: string } | null>(null);
@@ -372,31 +381,34 @@ export function ReviewsTable(props: ReviewsTableProps) {
     setViewer(null);
   }
 
-  const latest = useRef(props);
+  const latest = useRef(flags);
   const editingRef = useRef(editing);
   useLayoutEffect(() => {
-    latest.current = props;
+    latest.current = flags;
     editingRef.current = editing;
   });
 
   const ops = useMemo<RowOps>(
     () => ({
-      toggleSelect: (review) => latest.current.onToggleSelect(review),
+      // While the banner blocks the screen the check boxes do nothing.
+      toggleSelect: (review) => {
+        if (!latest.current.syncBlocking) store.toggleSelection(review);
+      },
       openImage: (url) => setViewer({ kind: 'image', url }),
       openPhotos: (photos, index) => setViewer({ kind: 'photos', photos, index }),
       openVideo: (video) => setViewer({ kind: 'video', url: video.url, previewUrl: video.previewUrl }),
-      generate: (reviewId) => latest.current.onGenerate(reviewId),
+      generate: (reviewId) => void store.generate(reviewId),
       edit: (review) => {
         if (latest.current.workflowReadOnly) return;
         const id = textOf(review.id);
-        // The selected answer as the screen holds it, never a previewed variant.
-        const own = latest.current.reviews.find((r) => textOf(r.id) === id);
-        setEditing({ id, draft: textOf(own?.aiAnswer) });
+        // The selected answer as the store holds it now (an edit just saved included), never a previewed variant.
+        const own = store.row(getReviewKey(review)) ?? review;
+        setEditing({ id, draft: textOf(own.aiAnswer) });
       },
       regenerate: (reviewId) => {
         void (async () => {
           try {
-            await latest.current.onRegenerate(reviewId);
+            await store.regenerate(reviewId);
           } finally {
             setExpanded((current) => {
               if (!current.has(reviewId)) return current;
@@ -407,9 +419,9 @@ export function ReviewsTable(props: ReviewsTableProps) {
           }
         })();
       },
-      send: (reviewId) => latest.current.onSend(reviewId),
-      useVariant: (reviewId, variantId) => latest.current.onUseVariant(reviewId, variantId),
-      preview: (review, index) => latest.current.onVariantPreviewIndexChange(review, index),
+      send: (reviewId) => void store.send(reviewId),
+      useVariant: (reviewId, variantId) => void store.useVariant(reviewId, variantId),
+      preview: (review, index) => store.setPreviewIndex(review, index),
       toggleExpanded: (reviewId) =>
         setExpanded((current) => {
           const next = new Set(current);
@@ -421,11 +433,11 @@ export function ReviewsTable(props: ReviewsTableProps) {
       saveEdit: (reviewId) => {
         const current = editingRef.current;
         setEditing(null);
-        if (current && current.id === reviewId) latest.current.onSaveEdit(reviewId, current.draft);
+        if (current && current.id === reviewId) void store.saveEdit(reviewId, current.draft);
       },
       cancelEdit: () => setEditing(null),
     }),
-    [],
+    [store],
   );
 
   // The edited row and the row holding focus stay rendered when scrolled away,
@@ -457,13 +469,15 @@ export function ReviewsTable(props: ReviewsTableProps) {
     return extra.length === 0 ? base : [...base, ...extra].sort((a, b) => a - b);
   }, []);
 
+  // Stable between renders of the same rows: a new key function makes the virtualiser lay out every row again.
+  const getItemKey = useCallback((index: number) => getReviewKey(rows[index]) || `row-${index}`, [rows]);
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLTableRowElement>({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    estimateSize: estimateRowSize,
     overscan: OVERSCAN_ROWS,
     scrollMargin: headHeight,
-    getItemKey: (index) => getReviewKey(rows[index]) || `row-${index}`,
+    getItemKey,
     rangeExtractor,
     observeElementRect: observeRectWithFallback,
   });
@@ -497,12 +511,11 @@ export function ReviewsTable(props: ReviewsTableProps) {
     if (!next || !event.currentTarget.contains(next)) setFocusedKey(null);
   };
 
-  const total = typeof reviewStats?.total === 'number' ? reviewStats.total : 0;
   const tableWidth = REVIEWS_TABLE_COLUMNS.reduce((sum, column) => sum + widths[column.id], 0);
 
   const noRowsText = contentFiltersActive ? 'По выбранным фильтрам отзывов нет' : 'Нет отзывов по выбранному фильтру';
   let body;
-  if (!Array.isArray(reviews) || reviews.length === 0) {
+  if (total === 0) {
     // After a sync an empty list means everything is answered, not that nothing was ever loaded.
     body = (
       <tr className="rt__empty-row">
@@ -520,7 +533,7 @@ export function ReviewsTable(props: ReviewsTableProps) {
             className="rv-btn"
             disabled={importDisabled}
             title={importDisabledReason || undefined}
-            onClick={() => props.onLoadReviews()}
+            onClick={() => void store.loadWbReviews()}
           >
             {LOAD_REVIEWS_LABEL}
           </button>
@@ -605,7 +618,9 @@ export function ReviewsTable(props: ReviewsTableProps) {
                       aria-label="Выбрать все отзывы на странице"
                       checked={rows.length > 0 && allVisibleSelected}
                       disabled={workflowReadOnly}
-                      onChange={() => props.onToggleSelectAll()}
+                      onChange={() => {
+                        if (!syncBlocking) store.toggleSelectAllVisible();
+                      }}
                     />
                   ) : (
                     <span className="rt__head-text">

@@ -1,19 +1,18 @@
 // @vitest-environment happy-dom
 // Bulk AI generation over the shared fake page API: scripted AI answers that
-// count how many run at once, the real store behind the one-row store, the
-// failed batch in session storage, and a stop that aborts only the run's own
-// requests.
+// count how many run at once, the real reviews store and one-row store over
+// the real database, the failed batch in session storage, a stop that aborts
+// only the run's own requests, and an edit made while a run works on the row.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteReviewsByIds, getReviewsForUi, saveReviews } from '../../../database/pageFacades/reviewsFacade.js';
 import { fromUiReview, type UiReview } from '../../../database/schema.js';
 import { loadFailedAiBatch } from '../../ai/failedAiBatch.js';
-import { createInFlightKeySet, getReviewKey } from '../../publish/publishHelpers.js';
+import { createInFlightKeySet } from '../../publish/publishHelpers.js';
 import { installFakePageApi, type FakePageApi } from '../../testing/fakePageApi.js';
-import { NO_FAILED_BATCH_TEXT, NO_FAILED_LEFT_TEXT, createBulkAiGeneration, type BulkAiScreen } from './bulkAiGeneration.js';
-import { createRowActions, type RowActionsScreen } from './reviewRowHandlers.js';
+import { NO_FAILED_BATCH_TEXT, NO_FAILED_LEFT_TEXT, createBulkAiGeneration } from './bulkAiGeneration.js';
+import { createRowActions } from './reviewRowHandlers.js';
 import { createReviewRowStore } from './reviewRowStore.js';
-import type { KeySet } from './reviewsScreenFlags.js';
-import { createStatusTicket } from './statusTicket.js';
+import { createReviewsStoreCore, isBulkLocked } from './reviewsStore.js';
 import { makeUiReview, variant } from './testReviews.js';
 
 let fake: FakePageApi;
@@ -58,79 +57,25 @@ const waitingRows = (n: number) => Array.from({ length: n }, (_, i) => makeUiRev
 const readyRow = (id: string) =>
   makeUiReview({ reviewId: id, status: 'ANSWER_READY', aiAnswer: `Старый ${id}`, aiAnswerVariants: [variant(`v-${id}`, `Старый ${id}`, true)] });
 
-async function makeScreen(rows: UiReview[], tab = 'waiting') {
+/** The real reviews store over the stored rows, on the tab, with every row of it selected. */
+async function makeStore(rows: UiReview[], tab = 'waiting') {
   await saveReviews(rows.map((row) => fromUiReview({ ...row, cabinetId })));
-  const storeRow = createReviewRowStore();
-  const ticket = createStatusTicket();
-  const state = {
-    reviews: await getReviewsForUi(cabinetId),
-    tab,
-    active: cabinetId,
-    selection: new Set(rows.map((row) => row.id)) as KeySet,
-    generating: false,
-    progress: [] as unknown[],
-    done: null as string | null,
-    label: '',
-    aiError: '',
-    preview: new Map<string, number>(),
-  };
-  const rowScreen = {
-    getReviews: () => state.reviews,
-    getActiveCabinetId: () => state.active,
-    getCabinets: () => [],
-    isWorkflowReadOnly: () => false,
-    getWorkflowReadOnlyMessage: () => '',
-    isBulkPublishing: () => false,
-    getVariantPreviewIndex: () => state.preview,
-    getPublishingIds: () => new Set<string>(),
-    getRegeneratingIds: () => new Set<string>(),
-    setGeneratingIds: () => {},
-    setRegeneratingIds: () => {},
-    setPublishingIds: () => {},
-    setSelection: () => {},
-    setVariantPreviewIndex: (review: UiReview, index: number) => state.preview.set(review.id, index),
-    setAiErrorMessage: (text: string) => (state.aiError = text),
-    setPublishErrorMessage: () => {},
-    setPublishSuccessMessage: () => {},
-    setBulkPublishDoneMessage: () => {},
-    saveReviewsAndShow: async (changed: UiReview, base: UiReview | null) => {
-      const result = await storeRow(changed, base, state.active);
-      if (result.row) state.reviews = state.reviews.map((row) => (row.id === result.row!.id ? result.row! : row));
-      return result.row;
-    },
-    reloadReviews: async () => {},
-    getSetWorkflowSyncStatus: () => null,
-  } satisfies RowActionsScreen;
+  const store = createReviewsStoreCore();
+  store.setActiveCabinet(cabinetId);
+  await store.loadQueue();
+  store.setTab(tab);
+  store.toggleSelectAllVisible();
+  const storeRow = createReviewRowStore({ store });
   const rowActions = createRowActions({
-    screen: rowScreen,
+    store,
+    storeRow,
     dialog: { ask: async () => true },
     generateInFlight: createInFlightKeySet(),
     publishReviewAnswerWithWorkflow: async () => ({ ok: true }),
   });
-  const screen: BulkAiScreen = {
-    getReviews: () => state.reviews,
-    getTab: () => state.tab,
-    getSelection: () => state.selection,
-    getActiveCabinetId: () => state.active,
-    isBulkGenerating: () => state.generating,
-    setIsBulkGenerating: (value) => (state.generating = value),
-    setBulkAiProgress: (progress) => state.progress.push(progress),
-    setBulkAiDoneMessage: (text) => (state.done = text),
-    setBulkAiFailedRetryLabel: (text) => (state.label = text),
-    setAiErrorMessage: (text) => (state.aiError = text),
-    clearSelection: () => (state.selection = new Set()),
-    setVariantPreviewIndex: rowScreen.setVariantPreviewIndex,
-    storeRow: async (changed, base, id) => (await storeRow(changed, base, id)).row,
-    showRow: (row) => {
-      const found = state.reviews.some((review) => getReviewKey(review) === getReviewKey(row));
-      if (found) state.reviews = state.reviews.map((review) => (review.id === row.id ? row : review));
-      return found;
-    },
-    pushDraft: (row, id) => rowActions.pushDraftOf(row, id),
-  };
   const ask = vi.fn(async () => true);
-  const bulk = createBulkAiGeneration({ screen, dialog: { ask }, ticket });
-  return { state, bulk, ask, ticket, rowActions };
+  const bulk = createBulkAiGeneration({ store, storeRow, pushDraft: (row, id) => rowActions.pushDraftOf(row, id), dialog: { ask } });
+  return { store, view: () => store.getSnapshot(), bulk, ask, rowActions };
 }
 
 const stored = async () => new Map((await getReviewsForUi(cabinetId)).map((row) => [row.id, row]));
@@ -149,7 +94,7 @@ describe('a creating run', () => {
       pushing -= 1;
       return { ok: true, workflow: { revision: 1, state: 'draft' } };
     });
-    const { state, bulk } = await makeScreen(waitingRows(10));
+    const { view, bulk } = await makeStore(waitingRows(10));
     await bulk.runBulkAiGeneration();
 
     expect(ai.requests).toHaveLength(10);
@@ -157,13 +102,13 @@ describe('a creating run', () => {
     expect(ai.peak).toBeGreaterThan(1);
     const rows = await stored();
     for (let i = 0; i < 10; i += 1) expect(rows.get(`r${i}`)).toMatchObject({ aiAnswer: `Ответ r${i} #1`, status: 'Ответ готов', workflowRevision: 1 });
-    expect(state.reviews.every((row) => row.aiAnswer)).toBe(true);
+    expect(view().queue.reviews.every((row) => row.aiAnswer)).toBe(true);
     expect(pushPeak).toBe(1);
     expect(pushOrder).toHaveLength(10);
-    expect(state.done).toBe('Создано 10 ответов.');
-    expect(state.selection.size).toBe(0);
-    expect(state.generating).toBe(false);
-    expect(state.label).toBe('');
+    expect(view().bulkAiDoneMessage).toBe('Создано 10 ответов.');
+    expect(view().selection.size).toBe(0);
+    expect(view().bulkAi).toBeNull();
+    expect(view().bulkAiFailedRetryLabel).toBe('');
     expect(loadFailedAiBatch()).toBeNull();
     // Every attempt of a review continues one shell operation.
     expect(new Set(ai.requests.map((r) => (r as unknown as { usageOperationKey: string }).usageOperationKey)).size).toBe(10);
@@ -171,41 +116,42 @@ describe('a creating run', () => {
 
   it('two failures of eight: both numbers in the text kept 10 s, the retry label, and a retry of exactly those two', async () => {
     scriptAi({ fail: ['r2', 'r5'] });
-    const { state, bulk, ticket } = await makeScreen(waitingRows(8));
-    const schedule = vi.spyOn(ticket, 'scheduleClear');
+    const { store, view, bulk } = await makeStore(waitingRows(8));
+    const timers = vi.spyOn(globalThis, 'setTimeout');
     await bulk.runBulkAiGeneration();
-    expect(state.done).toBe('Создано 6 ответов. Не удалось создать 2.');
-    expect(schedule).toHaveBeenLastCalledWith(expect.any(Number), 10000, expect.any(Function));
-    expect(state.label).toBe('Повторить ошибки (2)');
+    expect(view().bulkAiDoneMessage).toBe('Создано 6 ответов. Не удалось создать 2.');
+    expect(timers).toHaveBeenCalledWith(expect.any(Function), 10000);
+    expect(view().bulkAiFailedRetryLabel).toBe('Повторить ошибки (2)');
     expect(loadFailedAiBatch()).toMatchObject({ cabinetId, mode: 'generate', failedItems: [{ reviewId: 'r2' }, { reviewId: 'r5' }] });
 
     const again = scriptAi();
-    state.selection = new Set(['r0']);
+    store.toggleSelection(store.row('r2')!);
     await bulk.retryFailedBulkAi();
     expect(again.requests.map((r) => r.reviewId).sort()).toEqual(['r2', 'r5']);
-    expect(state.done).toBe('Создано 2 ответа.');
-    expect(state.label).toBe('');
+    expect(view().bulkAiDoneMessage).toBe('Создано 2 ответа.');
+    expect(view().bulkAiFailedRetryLabel).toBe('');
     expect(loadFailedAiBatch()).toBeNull();
   });
 
-  it('a retry after a switch to another cabinet finds no batch of its own', async () => {
+  it('a switch to another cabinet drops the retry label, and a retry there finds no batch of its own', async () => {
     scriptAi({ fail: ['r1'] });
-    const { state, bulk } = await makeScreen(waitingRows(2));
+    const { store, view, bulk } = await makeStore(waitingRows(2));
     await bulk.runBulkAiGeneration();
-    expect(state.label).toBe('Повторить ошибки (1)');
-    state.active = 'another-cabinet';
+    expect(view().bulkAiFailedRetryLabel).toBe('Повторить ошибки (1)');
+    store.setActiveCabinet('another-cabinet');
+    expect(view().bulkAiFailedRetryLabel).toBe('');
     await bulk.retryFailedBulkAi();
-    expect(state.aiError).toBe(NO_FAILED_BATCH_TEXT);
+    expect(view().aiErrorMessage).toBe(NO_FAILED_BATCH_TEXT);
   });
 
   it('a retry whose reviews all left the queue clears the batch', async () => {
     scriptAi({ fail: ['r0', 'r1'] });
-    const { state, bulk } = await makeScreen(waitingRows(2));
+    const { store, view, bulk } = await makeStore(waitingRows(2));
     await bulk.runBulkAiGeneration();
-    state.reviews = [];
+    store.replaceQueue([]);
     await bulk.retryFailedBulkAi();
-    expect(state.aiError).toBe(NO_FAILED_LEFT_TEXT);
-    expect(state.label).toBe('');
+    expect(view().aiErrorMessage).toBe(NO_FAILED_LEFT_TEXT);
+    expect(view().bulkAiFailedRetryLabel).toBe('');
     expect(loadFailedAiBatch()).toBeNull();
   });
 });
@@ -213,12 +159,12 @@ describe('a creating run', () => {
 describe('a replacing run on the tab "ready"', () => {
   it('asks with the count; Cancel starts nothing; OK adds one selected variant to each', async () => {
     const ai = scriptAi();
-    const { state, bulk, ask } = await makeScreen(['a', 'b', 'c'].map(readyRow), 'ready');
+    const { view, bulk, ask } = await makeStore(['a', 'b', 'c'].map(readyRow), 'ready');
     ask.mockResolvedValueOnce(false);
     await bulk.runBulkAiGeneration();
     expect(ask).toHaveBeenCalledWith('Пересоздать ИИ-ответы для 3 выбранных отзывов? Текущие ответы будут заменены.');
     expect(ai.requests).toEqual([]);
-    expect(state.generating).toBe(false);
+    expect(view().bulkAi).toBeNull();
 
     await bulk.runBulkAiGeneration();
     const rows = await stored();
@@ -234,8 +180,8 @@ describe('a replacing run on the tab "ready"', () => {
 
   it('without a selected reply it asks nothing and starts nothing', async () => {
     const ai = scriptAi();
-    const { bulk, ask, state } = await makeScreen(['a'].map(readyRow), 'ready');
-    state.selection = new Set();
+    const { bulk, ask, store } = await makeStore(['a'].map(readyRow), 'ready');
+    store.clearSelection();
     await bulk.runBulkAiGeneration();
     expect(ask).not.toHaveBeenCalled();
     expect(ai.requests).toEqual([]);
@@ -245,16 +191,47 @@ describe('a replacing run on the tab "ready"', () => {
     let release!: () => void;
     const hold = new Promise<void>((resolve) => (release = resolve));
     scriptAi({ hold });
-    const { state, bulk } = await makeScreen(['a', 'b'].map(readyRow), 'ready');
+    const { store, view, bulk } = await makeStore(['a', 'b'].map(readyRow), 'ready');
     const run = bulk.runBulkAiGeneration();
     await vi.waitFor(() => expect(fake.callsTo('tavroProtected', 'generateReview')).toHaveLength(2));
-    // The single send removes the review from the store and the screen's list.
+    // The single send removes the review from the database and the queue.
     await deleteReviewsByIds(cabinetId, ['a']);
-    state.reviews = state.reviews.filter((row) => row.id !== 'a');
+    store.removeRows(['a']);
     release();
     await run;
     expect([...(await stored()).keys()]).toEqual(['b']);
-    expect(state.reviews.map((row) => row.id)).toEqual(['b']);
+    expect(view().queue.reviews.map((row) => row.id)).toEqual(['b']);
+  });
+});
+
+describe('an edit saved while a replacing run works on the row', () => {
+  it('keeps the seller text as the reply and adds the run text as one more variant; an untouched row takes the run reply', async () => {
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    scriptAi({ hold });
+    fake.script('tavroWorkflow', 'pushDraft', { ok: false, status: 'offline' });
+    const { store, view, bulk, rowActions } = await makeStore(['a', 'b'].map(readyRow), 'ready');
+    const run = bulk.runBulkAiGeneration();
+    await vi.waitFor(() => expect(fake.callsTo('tavroProtected', 'generateReview')).toHaveLength(2));
+    await rowActions.handleSaveAnswerEdit('a', 'Текст продавца');
+    expect((await stored()).get('a')?.aiAnswer).toBe('Текст продавца');
+    release();
+    await run;
+
+    const rows = await stored();
+    expect(rows.get('a')).toMatchObject({ aiAnswer: 'Текст продавца' });
+    expect(rows.get('a')?.aiAnswerVariants.map((v) => [v.text, v.provider, v.isSelected])).toEqual([
+      ['Текст продавца', 'manual', true],
+      ['Ответ a #2', 'gw', false],
+    ]);
+    expect(rows.get('b')?.aiAnswerVariants.map((v) => [v.text, v.isSelected])).toEqual([
+      ['Старый b', false],
+      ['Ответ b #2', true],
+    ]);
+    // The queue holds what was stored, and each row shows its own reply.
+    expect(store.row('a')?.aiAnswer).toBe('Текст продавца');
+    expect(view().previewIndex.get('a')).toBe(0);
+    expect(view().previewIndex.get('b')).toBe(1);
   });
 });
 
@@ -263,8 +240,8 @@ describe('the stop', () => {
     let release!: () => void;
     const hold = new Promise<void>((resolve) => (release = resolve));
     scriptAi({ hold });
-    const { state, bulk, rowActions } = await makeScreen([...waitingRows(3), makeUiReview({ reviewId: 'own' })]);
-    state.selection = new Set(['r0', 'r1', 'r2']);
+    const { store, view, bulk, rowActions } = await makeStore([...waitingRows(3), makeUiReview({ reviewId: 'own' })]);
+    store.toggleSelection(store.row('own')!);
     const run = bulk.runBulkAiGeneration();
     await vi.waitFor(() => expect(fake.callsTo('tavroProtected', 'generateReview')).toHaveLength(3));
     const single = rowActions.handleGenerateAnswer('own');
@@ -280,9 +257,9 @@ describe('the stop', () => {
     const aborts = fake.callsTo('tavroProtected', 'abortGenerate').map((call) => call.args[0] as { requestId?: string });
     expect(aborts.map((a) => a.requestId).sort()).toEqual([...bulkIds].sort());
     expect(aborts.every((a) => typeof a.requestId === 'string' && a.requestId !== '')).toBe(true);
-    expect(state.done).toMatch(/^Остановлено:/);
-    expect(state.selection.size).toBe(0);
-    expect(state.generating).toBe(false);
+    expect(view().bulkAiDoneMessage).toMatch(/^Остановлено:/);
+    expect(view().selection.size).toBe(0);
+    expect(isBulkLocked(view())).toBe(false);
     expect((await stored()).get('own')?.aiAnswer).toBe('Ответ own #1');
   });
 });

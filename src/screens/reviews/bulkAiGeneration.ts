@@ -5,18 +5,16 @@
 // diagnostics. A stop aborts only this run's own generations: each attempt
 // aborts its request id through its signal, so a row generation that the
 // seller started meanwhile goes on.
-import type { UiReview } from '../../../database/schema.js';
+import { appendAiAnswerVariant, type UiReview } from '../../../database/schema.js';
 import {
   BULK_AI_DEFAULT_CONCURRENCY,
   BULK_AI_DEFAULT_DELAY_MS,
   BULK_AI_ITEM_TIMEOUT_MS,
   BULK_AI_MAX_RETRIES,
   createBulkAiController,
-  createBulkAiProgress,
   runBulkAiBatch as pageRunBulkAiBatch,
   type BulkAiController,
   type BulkAiOutcome,
-  type BulkAiProgress,
   type BulkAiRunResult,
   type RunBulkAiBatchOptions,
 } from '../../ai/bulkAiRunner.js';
@@ -38,14 +36,14 @@ import { BULK_RUN_OPERATION, createBulkRunRecorder, persistBulkRunDiagnostics } 
 import { getReviewKey } from '../../publish/publishHelpers.js';
 import { trimmedText } from '../../sync/syncValues.js';
 import { REPLY_QUEUE_TAB } from './replyQueueTabs.js';
-import type { KeySet } from './reviewsScreenFlags.js';
+import { mergeRowChanges, type StoreReviewRow } from './reviewRowStore.js';
+import type { ReviewsStoreCore } from './reviewsStore.js';
 import {
   generateAnswerForReview,
   regenerateAnswerForReview,
   type GenerationStepOptions,
   type ReviewGenerationOutcome,
 } from './reviewRowHandlers.js';
-import { statusClearDelayMs, type StatusTicket } from './statusTicket.js';
 
 export const BULK_AI_BATCH_PREFIX = 'bulk-ai';
 export const BULK_AI_REGEN_BATCH_PREFIX = 'bulk-ai-regen';
@@ -56,32 +54,13 @@ export function replaceConfirmText(count: number): string {
   return `Пересоздать ИИ-ответы для ${formatRuNumber(count)} выбранных отзывов? Текущие ответы будут заменены.`;
 }
 
-export interface BulkAiScreen {
-  getReviews(): readonly UiReview[];
-  getTab(): string;
-  getSelection(): KeySet;
-  /** The cabinet that is active now. */
-  getActiveCabinetId(): string;
-  isBulkGenerating(): boolean;
-  setIsBulkGenerating(value: boolean): void;
-  setBulkAiProgress(progress: BulkAiProgress): void;
-  setBulkAiDoneMessage(text: string | null): void;
-  setBulkAiFailedRetryLabel(text: string): void;
-  setAiErrorMessage(text: string): void;
-  clearSelection(): void;
-  setVariantPreviewIndex(review: UiReview, index: number): void;
-  /** Stores the one row (read again and merged); answers it, or null when it is no longer stored. */
-  storeRow(changed: UiReview, base: UiReview | null, cabinetId: string): Promise<UiReview | null>;
-  /** Puts a stored row in place of its row in the shown list; false when the list no longer holds it. */
-  showRow(row: UiReview): boolean;
+export interface BulkAiGenerationDeps {
+  store: ReviewsStoreCore;
+  /** Stores one row over the row as it is now (see `mergeGeneratedReply`). */
+  storeRow: StoreReviewRow;
   /** Pushes a stored row's draft and notes the platform's answer. */
   pushDraft(row: UiReview, cabinetId: string): Promise<void>;
-}
-
-export interface BulkAiGenerationDeps {
-  screen: BulkAiScreen;
   dialog: DialogService;
-  ticket: Pick<StatusTicket, 'bump' | 'scheduleClear'>;
   runBulkAiBatch?: (options: RunBulkAiBatchOptions<UiReview>) => Promise<BulkAiRunResult>;
   generate?: GenerationStepOptions['generate'];
   concurrency?: number;
@@ -91,8 +70,35 @@ export interface BulkAiGeneration {
   runBulkAiGeneration(options?: unknown, failedOnly?: boolean): Promise<void>;
   retryFailedBulkAi(): Promise<void>;
   cancelBulkAi(): void;
-  /** The running run's controller, for the screen's cabinet-change cancel. */
-  readonly activeController: BulkAiController | null;
+}
+
+const ANSWER_FIELDS = ['aiAnswer', 'aiAnswerVariants'] as const;
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * A run's reply laid over the row as it is now. A row whose reply nobody
+ * touched since the run read it takes the run's reply as its selected one;
+ * a row the seller edited (or chose another variant of) meanwhile keeps the
+ * seller's text as its reply and gets the run's text as one more variant.
+ */
+export function mergeGeneratedReply(current: UiReview, base: UiReview | null | undefined, generated: UiReview): UiReview {
+  const merged = mergeRowChanges(current, base, generated);
+  if (!base || ANSWER_FIELDS.every((name) => sameValue(current[name], base[name]))) return merged;
+  const variants = Array.isArray(generated.aiAnswerVariants) ? generated.aiAnswerVariants : [];
+  const added = variants[variants.length - 1];
+  const answer = { aiAnswer: current.aiAnswer, aiAnswerVariants: current.aiAnswerVariants };
+  if (!added || !trimmedText(added.text)) return { ...merged, ...answer };
+  const patch = appendAiAnswerVariant(current, {
+    text: added.text,
+    provider: added.provider,
+    qualityGuard: added.qualityGuard ?? null,
+    reviewUnderstanding: added.reviewUnderstanding ?? null,
+    selectNew: false,
+  });
+  return { ...merged, ...patch };
 }
 
 function reviewIdOf(review: UiReview): string {
@@ -105,13 +111,16 @@ function aiFields(outcome: ReviewGenerationOutcome): Record<string, unknown> {
 }
 
 export function createBulkAiGeneration(deps: BulkAiGenerationDeps): BulkAiGeneration {
-  const { screen } = deps;
+  const { store } = deps;
   const runBatch = deps.runBulkAiBatch ?? pageRunBulkAiBatch;
   let controller: BulkAiController | null = null;
   let starting = false;
 
+  // A cabinet switch cancels the run of the cabinet left.
+  store.onReset(() => controller?.cancel());
+
   async function runBulkAiGeneration(_options?: unknown, failedOnly = false): Promise<void> {
-    if (starting || controller || screen.isBulkGenerating()) return;
+    if (starting || controller || store.getSnapshot().bulkAi !== null) return;
     starting = true;
     try {
       await run(failedOnly === true);
@@ -121,56 +130,55 @@ export function createBulkAiGeneration(deps: BulkAiGenerationDeps): BulkAiGenera
   }
 
   async function run(failedOnly: boolean): Promise<void> {
-    screen.setAiErrorMessage('');
-    const tab = screen.getTab();
+    store.setAiError('');
+    const startEpoch = store.epoch();
+    const tab = store.getSnapshot().tab;
     let batch = failedOnly ? loadFailedAiBatch() : null;
     const replace = failedOnly ? batch?.mode === 'regenerate' : tab === REPLY_QUEUE_TAB.READY;
-    const reviews = screen.getReviews();
-    const selection = screen.getSelection();
 
     if (!failedOnly && replace) {
-      const withAnswer = getVisibleSelectedReviews(reviews, REPLY_QUEUE_TAB.READY, selection).filter(hasAiAnswer);
+      const { queue, selection } = store.getSnapshot();
+      const withAnswer = getVisibleSelectedReviews(queue.reviews, REPLY_QUEUE_TAB.READY, selection).filter(hasAiAnswer);
       if (withAnswer.length === 0) return;
       if (!(await deps.dialog.ask(replaceConfirmText(withAnswer.length)))) return;
+      if (store.epoch() !== startEpoch) return;
     }
 
-    const cabinetId = trimmedText(screen.getActiveCabinetId());
+    const cabinetId = store.getSnapshot().cabinetId;
     const matchesMode = (review: UiReview) => (replace ? hasAiAnswer(review) : !hasAiAnswer(review));
     // The list may have changed while the question was open.
-    const current = screen.getReviews();
+    const { queue: current, selection: picked } = store.getSnapshot();
     let chosen: UiReview[];
     if (failedOnly) {
       batch ??= loadFailedAiBatch();
       const ids = new Set((batch?.failedItems ?? []).map((item) => trimmedText(item.reviewId)).filter(Boolean));
       if (!batch || trimmedText(batch.cabinetId) !== cabinetId || ids.size === 0) {
-        screen.setAiErrorMessage(NO_FAILED_BATCH_TEXT);
+        store.setAiError(NO_FAILED_BATCH_TEXT);
         return;
       }
-      chosen = current.filter((review) => ids.has(getReviewKey(review)) && matchesMode(review));
+      chosen = current.reviews.filter((review) => ids.has(getReviewKey(review)) && matchesMode(review));
     } else if (replace) {
-      chosen = getVisibleSelectedReviews(current, REPLY_QUEUE_TAB.READY, screen.getSelection()).filter(hasAiAnswer);
+      chosen = getVisibleSelectedReviews(current.reviews, REPLY_QUEUE_TAB.READY, picked).filter(hasAiAnswer);
     } else {
-      const picked = screen.getSelection();
-      chosen = current.filter((review) => isReviewSelected(review, picked));
+      chosen = current.reviews.filter((review) => isReviewSelected(review, picked));
     }
     const items = chosen.filter((review) => getReviewKey(review) !== '').map((review) => ({ id: getReviewKey(review), review }));
     if (items.length === 0) {
       if (failedOnly) {
         clearFailedAiBatch();
-        screen.setBulkAiFailedRetryLabel('');
-        screen.setAiErrorMessage(NO_FAILED_LEFT_TEXT);
+        store.setBulkAiRetryLabel('');
+        store.setAiError(NO_FAILED_LEFT_TEXT);
       }
       return;
     }
 
     const mode: FailedAiBatchMode = replace ? 'regenerate' : 'generate';
+    const runId = store.beginBulkAi(items.length);
+    if (runId === null) return;
     const running = createBulkAiController();
     controller = running;
-    deps.ticket.bump();
-    screen.setBulkAiDoneMessage(null);
-    screen.setBulkAiFailedRetryLabel('');
-    screen.setIsBulkGenerating(true);
-    screen.setBulkAiProgress(createBulkAiProgress(items.length));
+    // Writes of a run whose cabinet was left reach the new cabinet's state only as the closing text.
+    const ownCabinet = () => store.epoch() === startEpoch;
     const batchId = createAiBatchId(replace ? BULK_AI_REGEN_BATCH_PREFIX : BULK_AI_BATCH_PREFIX);
     const working = new Map(items.map((item) => [item.id, item.review]));
     const stored: UiReview[] = [];
@@ -189,7 +197,7 @@ export function createBulkAiGeneration(deps: BulkAiGenerationDeps): BulkAiGenera
         maxRetries: BULK_AI_MAX_RETRIES,
         itemTimeoutMs: BULK_AI_ITEM_TIMEOUT_MS,
         controller: running,
-        getActiveCabinetId: () => trimmedText(screen.getActiveCabinetId()),
+        getActiveCabinetId: () => store.getSnapshot().cabinetId,
         isStillEligible: (review) => {
           const row = working.get(getReviewKey(review));
           return row !== undefined && matchesMode(row);
@@ -211,7 +219,6 @@ export function createBulkAiGeneration(deps: BulkAiGenerationDeps): BulkAiGenera
             signal,
             usageOperationKey,
             generate: deps.generate,
-            onPreviewIndex: screen.setVariantPreviewIndex,
           });
           const recorderKey = recorderKeys.get(reviewId) ?? null;
           if (outcome.error !== null) {
@@ -234,36 +241,38 @@ export function createBulkAiGeneration(deps: BulkAiGenerationDeps): BulkAiGenera
           const key = getReviewKey(review);
           const base = working.get(key) ?? null;
           working.set(key, review);
-          // A review that left the list meanwhile (sent, removed) is not brought back.
-          if (!screen.getReviews().some((row) => getReviewKey(row) === key)) return;
-          const row = await screen.storeRow(review, base, cabinetId);
-          if (!row) return;
-          if (screen.showRow(row)) stored.push(row);
+          // A review that left the queue meanwhile (sent, removed), or a cabinet left, is not brought back.
+          if (!ownCabinet() || !store.row(key)) return;
+          const saved = await deps.storeRow(review, base, cabinetId, mergeGeneratedReply);
+          if (!saved.row || !saved.shown) return;
+          stored.push(saved.row);
+          // The row shows the reply it holds as its own: the run's, or the seller's edited one.
+          const selected = saved.row.aiAnswerVariants.findIndex((variant) => variant.isSelected === true);
+          store.setPreviewIndex(saved.row, selected >= 0 ? selected : saved.row.aiAnswerVariants.length - 1);
         },
-        onProgress: (progress) => screen.setBulkAiProgress(progress),
+        onProgress: (progress) => store.setBulkAiProgress(runId, progress),
       });
     } catch {
       result = null;
     }
 
     try {
-      screen.setAiErrorMessage('');
+      if (ownCabinet()) store.setAiError('');
       const failures = result?.failCount ?? 0;
-      const ticket = deps.ticket.bump();
-      screen.setBulkAiDoneMessage(
+      store.showBulkAiDone(
         formatBulkAiStatusMessage({ succeeded: result?.successCount ?? 0, total: items.length, failed: failures, cancelled: result ? result.cancelled : true }),
+        failures,
       );
-      deps.ticket.scheduleClear(ticket, statusClearDelayMs(failures), () => screen.setBulkAiDoneMessage(null));
       if (result && result.failCount > 0) {
         saveFailedAiBatch({ batchId, cabinetId, mode, failedItems: result.failedItems, succeeded: result.successCount });
-        screen.setBulkAiFailedRetryLabel(formatRetryFailedLabel(result.failCount));
+        if (ownCabinet()) store.setBulkAiRetryLabel(formatRetryFailedLabel(result.failCount));
       } else {
         clearFailedAiBatch();
-        screen.setBulkAiFailedRetryLabel('');
+        if (ownCabinet()) store.setBulkAiRetryLabel('');
       }
       for (const row of stored) {
         try {
-          await screen.pushDraft(row, cabinetId);
+          await deps.pushDraft(row, cabinetId);
         } catch {
           // a failed push changes only the shared-drafts status
         }
@@ -287,10 +296,9 @@ export function createBulkAiGeneration(deps: BulkAiGenerationDeps): BulkAiGenera
         recorder.finish({ successCount: 0, failCount: 0, cancelled: true, autoStopped: false, lastErrorCode: null });
       }
     } finally {
-      screen.clearSelection();
-      screen.setIsBulkGenerating(false);
-      controller = null;
-      screen.setBulkAiProgress(createBulkAiProgress(0));
+      // Clears the selection and the run, and with it the bulk lock.
+      store.endBulkAi(runId);
+      if (controller === running) controller = null;
     }
   }
 
@@ -299,9 +307,6 @@ export function createBulkAiGeneration(deps: BulkAiGenerationDeps): BulkAiGenera
     retryFailedBulkAi: () => runBulkAiGeneration(undefined, true),
     cancelBulkAi() {
       controller?.cancel();
-    },
-    get activeController() {
-      return controller;
     },
   };
 }

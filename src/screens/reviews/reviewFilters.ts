@@ -125,17 +125,25 @@ export function parseFilterDateUtc(value: unknown): number | null {
   return instant === null ? null : dayOfInstant(instant);
 }
 
-const ARTICLE_FIELDS = ['nmId', 'wbArticle', 'sellerSku', 'sellerArticle', 'product', 'productName'] as const;
+// The product's numbers and name, then the buyer's own words: a query may run across two neighbouring fields.
+const SEARCH_FIELDS = ['nmId', 'wbArticle', 'sellerSku', 'sellerArticle', 'product', 'productName', 'text', 'reviewText', 'reviewPros', 'reviewCons'] as const;
 
-/** Fields are joined with single spaces, so a query may run across two neighbouring fields. */
+/** The lowercased text a query is looked up in: the search fields joined with single spaces. */
+export function reviewSearchText(review: unknown): string {
+  if (!isRecord(review)) return '';
+  let text = '';
+  for (const key of SEARCH_FIELDS) {
+    const part = trimmedText(review[key]);
+    if (part) text = text ? `${text} ${part}` : part;
+  }
+  return text.toLowerCase();
+}
+
 export function matchesArticleQuery(review: unknown, query: unknown): boolean {
   const needle = trimmedText(query).toLowerCase();
   if (!needle) return true;
   if (!isRecord(review)) return false;
-  const haystack = ARTICLE_FIELDS.map((key) => trimmedText(review[key]).toLowerCase())
-    .filter((part) => part !== '')
-    .join(' ');
-  return haystack.includes(needle);
+  return reviewSearchText(review).includes(needle);
 }
 
 function listOf(value: unknown): unknown[] {
@@ -159,40 +167,66 @@ export function hasActiveReviewFilters(filters: unknown): boolean {
   return countActiveReviewFilters(filters) > 0;
 }
 
-export function reviewMatchesFilters(review: unknown, filters: unknown): boolean {
-  if (!isRecord(filters)) return true;
-  const item: AnyRecord = isRecord(review) ? review : {};
+/** What the filters test of one review; the queue works them out once per change of the review. */
+export interface ReviewFilterFacts {
+  rating: number;
+  searchText: string;
+  day: number | null;
+  orderStatus: string;
+  /** Read only when a media filter is set. */
+  media(): { hasPhotos: boolean; hasVideos: boolean };
+}
 
+export function reviewFilterFacts(review: unknown): ReviewFilterFacts {
+  const item: AnyRecord = isRecord(review) ? review : {};
+  let media: { hasPhotos: boolean; hasVideos: boolean } | null = null;
+  return {
+    rating: numberOr0(item.rating),
+    searchText: reviewSearchText(item),
+    day: getReviewDayUtc(item),
+    orderStatus: canonicalOrderStatus(item.orderStatus),
+    media() {
+      media ??= collectReviewMedia(item);
+      return media;
+    },
+  };
+}
+
+/** The filter record as one test over a review's facts; null when it restricts nothing. */
+export function compileReviewFilters(filters: unknown): ((facts: ReviewFilterFacts) => boolean) | null {
+  if (!isRecord(filters) || !hasActiveReviewFilters(filters)) return null;
   const ratings = listOf(filters.ratings)
     .map((entry) => numberOr0(entry))
     .filter((n) => n >= 1 && n <= 5);
-  if (ratings.length > 0 && !ratings.includes(numberOr0(item.rating))) return false;
-
-  if (!matchesArticleQuery(item, filters.articleQuery)) return false;
-
+  const needle = trimmedText(filters.articleQuery).toLowerCase();
   const from = parseFilterDateUtc(filters.dateFrom);
   const to = parseFilterDateUtc(filters.dateTo);
-  if (from !== null || to !== null) {
-    const day = getReviewDayUtc(item);
-    if (day === null) return false;
-    if (from !== null && day < from) return false;
-    if (to !== null && day > to) return false;
-  }
-
-  const statuses = listOf(filters.orderStatuses)
+  const statuses: string[] = listOf(filters.orderStatuses)
     .map((entry) => canonicalOrderStatus(entry))
     .filter((status) => status !== '');
-  if (statuses.length > 0) {
-    const own = canonicalOrderStatus(item.orderStatus);
-    if (!own || !statuses.includes(own)) return false;
-  }
+  const hasPhoto = typeof filters.hasPhoto === 'boolean' ? filters.hasPhoto : null;
+  const hasVideo = typeof filters.hasVideo === 'boolean' ? filters.hasVideo : null;
+  return (facts) => {
+    if (ratings.length > 0 && !ratings.includes(facts.rating)) return false;
+    if (needle && !facts.searchText.includes(needle)) return false;
+    if (from !== null || to !== null) {
+      if (facts.day === null) return false;
+      if (from !== null && facts.day < from) return false;
+      if (to !== null && facts.day > to) return false;
+    }
+    if (statuses.length > 0 && (!facts.orderStatus || !statuses.includes(facts.orderStatus))) return false;
+    if (hasPhoto !== null || hasVideo !== null) {
+      const media = facts.media();
+      if (hasPhoto !== null && media.hasPhotos !== hasPhoto) return false;
+      if (hasVideo !== null && media.hasVideos !== hasVideo) return false;
+    }
+    return true;
+  };
+}
 
-  if (typeof filters.hasPhoto === 'boolean' || typeof filters.hasVideo === 'boolean') {
-    const media = collectReviewMedia(item);
-    if (typeof filters.hasPhoto === 'boolean' && media.hasPhotos !== filters.hasPhoto) return false;
-    if (typeof filters.hasVideo === 'boolean' && media.hasVideos !== filters.hasVideo) return false;
-  }
-  return true;
+export function reviewMatchesFilters(review: unknown, filters: unknown): boolean {
+  const test = compileReviewFilters(filters);
+  return test === null || test(reviewFilterFacts(review));
 }
 
 export function applyReviewFilters<T>(reviews: readonly T[] | null | undefined, filters: unknown): T[] {
@@ -202,8 +236,7 @@ export function applyReviewFilters<T>(reviews: readonly T[] | null | undefined, 
 }
 
 /** The review's day, else its load instant, else 0. */
-export function getReviewSortTime(review: unknown): number {
-  const day = getReviewDayUtc(review);
+export function getReviewSortTime(review: unknown, day: number | null = getReviewDayUtc(review)): number {
   if (day !== null) return day;
   const loaded = isRecord(review) ? parseInstant(trimmedText(review.loadedAt)) : null;
   return loaded ?? 0;
@@ -218,16 +251,34 @@ function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function sortReviews<T>(reviews: readonly T[] | null | undefined, sortId: unknown): T[] {
-  if (!Array.isArray(reviews)) return [];
+/** What the sort reads of one review. */
+export interface ReviewSortFacts {
+  rating: number;
+  sortTime: number;
+  sortKey: string;
+}
+
+/** `day` is the review's day when the caller has it already (`getReviewDayUtc`). */
+export function reviewSortFacts(review: unknown, day: number | null = getReviewDayUtc(review)): ReviewSortFacts {
+  return { rating: numberOr0(isRecord(review) ? review.rating : undefined), sortTime: getReviewSortTime(review, day), sortKey: getReviewSortKey(review) };
+}
+
+/** The order of a sort id over sort facts: the value, then the key by code unit. */
+export function compareBySort(sortId: unknown): (a: ReviewSortFacts, b: ReviewSortFacts) => number {
   const byRating = sortId === REVIEW_SORT.RATING_DESC || sortId === REVIEW_SORT.RATING_ASC;
   const direction = sortId === REVIEW_SORT.DATE_ASC || sortId === REVIEW_SORT.RATING_ASC ? 1 : -1;
-  const rows = reviews.map((review) => ({
-    review,
-    value: byRating ? numberOr0(isRecord(review) ? review.rating : undefined) : getReviewSortTime(review),
-    key: getReviewSortKey(review),
-  }));
-  rows.sort((a, b) => (a.value !== b.value ? (a.value - b.value) * direction : compareKeys(a.key, b.key)));
+  return (a, b) => {
+    const left = byRating ? a.rating : a.sortTime;
+    const right = byRating ? b.rating : b.sortTime;
+    return left !== right ? (left - right) * direction : compareKeys(a.sortKey, b.sortKey);
+  };
+}
+
+export function sortReviews<T>(reviews: readonly T[] | null | undefined, sortId: unknown): T[] {
+  if (!Array.isArray(reviews)) return [];
+  const compare = compareBySort(sortId);
+  const rows = reviews.map((review) => ({ review, facts: reviewSortFacts(review) }));
+  rows.sort((a, b) => compare(a.facts, b.facts));
   return rows.map((row) => row.review);
 }
 

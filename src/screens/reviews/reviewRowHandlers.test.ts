@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-// The row actions over the shared fake page API: the real store behind the
-// facades, scripted AI answers. The screen is a recorder with the real
-// one-row store; the publish road is replaced where only the screen side is
-// under test.
+// The row actions over the shared fake page API: the real database behind
+// the facades, scripted AI answers, the real reviews store and one-row store;
+// the publish road is replaced where only the store side is under test.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteReviewsByIds, getReviewsForUi, saveReviews } from '../../../database/pageFacades/reviewsFacade.js';
 import { fromUiReview, type UiReview } from '../../../database/schema.js';
@@ -20,10 +19,10 @@ import {
   buildReviewGenerationInput,
   createRowActions,
   nextWorkflowSyncStatus,
-  type RowActionsScreen,
 } from './reviewRowHandlers.js';
 import { createReviewRowStore } from './reviewRowStore.js';
-import type { KeySet } from './reviewsScreenFlags.js';
+import { createReviewsStoreCore } from './reviewsStore.js';
+import type { CabinetRecord } from '../../cabinets/cabinetStore.js';
 import { makeUiReview, variant } from './testReviews.js';
 
 let fake: FakePageApi;
@@ -53,64 +52,39 @@ async function store(...reviews: UiReview[]): Promise<UiReview[]> {
   return getReviewsForUi(cabinetId);
 }
 
-/** A recorder of the screen with the real one-row store. */
-async function makeScreen(reviews: UiReview[], overrides: Partial<RowActionsScreen> = {}) {
-  const storeRow = createReviewRowStore();
-  const state = {
-    reviews: await store(...reviews),
-    active: cabinetId,
-    readOnly: false,
-    preview: new Map<string, number>(),
-    generating: new Set<string>() as KeySet,
-    regenerating: new Set<string>() as KeySet,
-    publishing: new Set<string>() as KeySet,
-    selection: new Set<string>() as KeySet,
-    aiError: '',
-    publishError: '',
-    publishSuccess: '',
-    workflow: null as WorkflowSyncStatus | null,
-  };
-  const screen: RowActionsScreen = {
-    getReviews: () => state.reviews,
-    getActiveCabinetId: () => state.active,
-    getCabinets: () => [{ id: cabinetId, name: 'Лён', hasApiKey: true }],
-    isWorkflowReadOnly: () => state.readOnly,
-    getWorkflowReadOnlyMessage: () => (state.readOnly ? SYNC_MESSAGES.ERROR : ''),
-    isBulkPublishing: () => false,
-    getVariantPreviewIndex: () => state.preview,
-    getPublishingIds: () => state.publishing,
-    getRegeneratingIds: () => state.regenerating,
-    setGeneratingIds: (update) => (state.generating = update(state.generating)),
-    setRegeneratingIds: (update) => (state.regenerating = update(state.regenerating)),
-    setPublishingIds: (update) => (state.publishing = update(state.publishing)),
-    setSelection: (update) => (state.selection = update(state.selection)),
-    setVariantPreviewIndex: (review, index) => state.preview.set(review.id, index),
-    setAiErrorMessage: (text) => (state.aiError = text),
-    setPublishErrorMessage: (text) => (state.publishError = text),
-    setPublishSuccessMessage: (text) => (state.publishSuccess = text),
-    setBulkPublishDoneMessage: () => {},
-    saveReviewsAndShow: async (changed, base) => {
-      const result = await storeRow(changed, base, state.active);
-      if (result.row) state.reviews = state.reviews.map((row) => (row.id === result.row!.id ? result.row! : row));
-      return result.row;
+/** The real reviews store over the stored queue, as the screen would hold it. */
+async function makeStore(reviews: UiReview[]) {
+  await store(...reviews);
+  const reviewsStore = createReviewsStoreCore();
+  const workflow = { status: null as WorkflowSyncStatus | null };
+  reviewsStore.setHost({
+    cabinets: [{ id: cabinetId, name: 'Лён', hasApiKey: true } as CabinetRecord],
+    setWorkflowSyncStatus: (next) => {
+      workflow.status = typeof next === 'function' ? next(workflow.status ?? { status: '', lastSyncedAt: null }) : next;
     },
-    reloadReviews: async (id) => {
-      state.reviews = await getReviewsForUi(id);
-    },
-    getSetWorkflowSyncStatus: () => (next) => {
-      state.workflow = typeof next === 'function' ? next(state.workflow ?? { status: '', lastSyncedAt: null }) : next;
-    },
-    ...overrides,
-  };
-  return { state, screen };
+  });
+  reviewsStore.setActiveCabinet(cabinetId);
+  await reviewsStore.loadQueue();
+  return { store: reviewsStore, view: () => reviewsStore.getSnapshot(), workflow };
 }
 
-function actions(screen: RowActionsScreen, extra: { ask?: (text: string) => Promise<boolean>; publish?: (input: PublishOneInput) => Promise<PublishOneResult> } = {}) {
+type Store = ReturnType<typeof createReviewsStoreCore>;
+
+function actions(reviewsStore: Store, extra: { ask?: (text: string) => Promise<boolean>; publish?: (input: PublishOneInput) => Promise<PublishOneResult> } = {}) {
   const ask = vi.fn(extra.ask ?? (async () => true));
   const publish = vi.fn(extra.publish ?? (async (): Promise<PublishOneResult> => ({ ok: true })));
-  const row = createRowActions({ screen, dialog: { ask }, generateInFlight: createInFlightKeySet(), publishReviewAnswerWithWorkflow: publish, getSettings: async () => ({ wbApiKey: '' }) });
+  const row = createRowActions({
+    store: reviewsStore,
+    storeRow: createReviewRowStore({ store: reviewsStore }),
+    dialog: { ask },
+    generateInFlight: createInFlightKeySet(),
+    publishReviewAnswerWithWorkflow: publish,
+    getSettings: async () => ({ wbApiKey: '' }),
+  });
   return { row, ask, publish };
 }
+
+const errorBanner = { phase: 'error' as const, progress: null, message: SYNC_MESSAGES.ERROR, cabinetId: null, attemptId: null };
 
 const stored = async (id: string) => (await getReviewsForUi(cabinetId)).find((review) => review.id === id);
 const threeVariants = (selected: number) => [0, 1, 2].map((i) => variant(`v${i}`, `Вариант ${i}`, i === selected));
@@ -147,11 +121,11 @@ describe('generation input', () => {
 
 describe('create and recreate', () => {
   it('a review that already has a reply: no request, the row stored, its draft pushed', async () => {
-    const { state, screen } = await makeScreen([makeUiReview({ reviewId: 'a', aiAnswer: 'Готовый ответ', status: 'ANSWER_READY' })]);
-    await actions(screen).row.handleGenerateAnswer('a');
+    const { store, view } = await makeStore([makeUiReview({ reviewId: 'a', aiAnswer: 'Готовый ответ', status: 'ANSWER_READY' })]);
+    await actions(store).row.handleGenerateAnswer('a');
     expect(generations()).toEqual([]);
     expect(pushes()).toEqual([expect.objectContaining({ cabinetId, reviewId: 'a', draftText: 'Готовый ответ' })]);
-    expect(state.generating.size).toBe(0);
+    expect(view().generatingIds.size).toBe(0);
   });
 
   it.each([
@@ -160,13 +134,13 @@ describe('create and recreate', () => {
     ['ERROR', 'Ошибка', 'error'],
   ])('a first reply of a review in %s: status %s, tab "ready"', async (status, label, key) => {
     fake.scriptProtected('generateReview', reply('Спасибо за отзыв!'));
-    const { state, screen } = await makeScreen([makeUiReview({ reviewId: 'a', status })]);
-    await actions(screen).row.handleGenerateAnswer('a');
-    const row = state.reviews[0]!;
+    const { store, view } = await makeStore([makeUiReview({ reviewId: 'a', status })]);
+    await actions(store).row.handleGenerateAnswer('a');
+    const row = view().queue.reviews[0]!;
     expect(row).toMatchObject({ aiAnswer: 'Спасибо за отзыв!', status: label, statusKey: key });
-    expect(filterReplyQueueTab(state.reviews, 'ready').map((r) => r.id)).toEqual(['a']);
+    expect(filterReplyQueueTab(view().queue.reviews, 'ready').map((r) => r.id)).toEqual(['a']);
     expect(await stored('a')).toMatchObject({ aiAnswer: 'Спасибо за отзыв!', status: label });
-    expect(state.preview.get('a')).toBe(0);
+    expect(view().previewIndex.get('a')).toBe(0);
     const [request] = generations();
     expect(request).toMatchObject({ cabinetId, reviewId: 'a', usageKind: 'review', variantIndex: 0, variantStyle: 'official' });
     expect(String(request!.usageOperationKey)).toMatch(/^review-/);
@@ -180,8 +154,8 @@ describe('create and recreate', () => {
     cabinetId = created.data.id;
     vi.spyOn(console, 'log').mockImplementation(() => {});
     fake.scriptProtected('generateReview', reply('Ответ'));
-    const { screen } = await makeScreen([makeUiReview({ reviewId: 'a' })]);
-    await actions(screen).row.handleGenerateAnswer('a');
+    const { store } = await makeStore([makeUiReview({ reviewId: 'a' })]);
+    await actions(store).row.handleGenerateAnswer('a');
     const entered = fake.traces.find((trace) => trace.event === 'renderer-handler-entered' && (trace.fields as { reviewId?: string }).reviewId === 'a');
     const traceId = (entered?.fields as { requestId?: string } | undefined)?.requestId;
     expect(traceId).toEqual(expect.any(String));
@@ -191,17 +165,17 @@ describe('create and recreate', () => {
   it('recreating a review with two variants adds a third in the short style, selected and previewed', async () => {
     fake.scriptProtected('generateReview', reply('Коротко: спасибо!'));
     const review = makeUiReview({ reviewId: 'a', status: 'ANSWER_READY', aiAnswer: 'Вариант 0', aiAnswerVariants: threeVariants(0).slice(0, 2) });
-    const { state, screen } = await makeScreen([review]);
-    await actions(screen).row.handleRegenerateAnswer('a');
+    const { store, view } = await makeStore([review]);
+    await actions(store).row.handleRegenerateAnswer('a');
     expect(generations()[0]).toMatchObject({ variantIndex: 2, variantStyle: 'short', forceNewOperation: true });
-    const row = state.reviews[0]!;
+    const row = view().queue.reviews[0]!;
     expect(row.aiAnswerVariants.map((v) => [v.text, v.isSelected])).toEqual([
       ['Вариант 0', false],
       ['Вариант 1', false],
       ['Коротко: спасибо!', true],
     ]);
-    expect(state.preview.get('a')).toBe(2);
-    expect(state.regenerating.size).toBe(0);
+    expect(view().previewIndex.get('a')).toBe(2);
+    expect(view().regeneratingIds.size).toBe(0);
   });
 
   it.each([
@@ -209,17 +183,17 @@ describe('create and recreate', () => {
     ['the fixed text', { recovered: true }, RECOVERED_REPLY_TEXT],
   ])('a recovered reply shows %s as a success line', async (_name, extra, text) => {
     fake.scriptProtected('generateReview', reply('Восстановленный ответ', extra));
-    const { state, screen } = await makeScreen([makeUiReview({ reviewId: 'a' })]);
-    await actions(screen).row.handleGenerateAnswer('a');
-    expect(state.publishSuccess).toBe(text);
-    expect(state.aiError).toBe('');
+    const { store, view } = await makeStore([makeUiReview({ reviewId: 'a' })]);
+    await actions(store).row.handleGenerateAnswer('a');
+    expect(view().publishSuccessMessage).toBe(text);
+    expect(view().aiErrorMessage).toBe('');
   });
 
   it('DB_NOT_READY gives the persistence text and stores nothing', async () => {
     fake.scriptProtected('generateReview', { ok: false, code: 'DB_NOT_READY', errorMessage: 'db not ready' });
-    const { state, screen } = await makeScreen([makeUiReview({ reviewId: 'a' })]);
-    await actions(screen).row.handleGenerateAnswer('a');
-    expect(state.aiError).toBe(AI_NOT_STORED_TEXT);
+    const { store, view } = await makeStore([makeUiReview({ reviewId: 'a' })]);
+    await actions(store).row.handleGenerateAnswer('a');
+    expect(view().aiErrorMessage).toBe(AI_NOT_STORED_TEXT);
     expect(await stored('a')).toMatchObject({ aiAnswer: null });
     expect(fake.callsTo('tavroDatabase', 'saveReviews')).toHaveLength(1);
   });
@@ -229,10 +203,10 @@ describe('create and recreate', () => {
       await new Promise((resolve) => setTimeout(resolve, input.reviewId === 'a' ? 60 : 10));
       return reply(`Ответ для ${input.reviewId}`);
     });
-    const { state, screen } = await makeScreen([makeUiReview({ reviewId: 'a' }), makeUiReview({ reviewId: 'b' })]);
-    const { row } = actions(screen);
+    const { store, view } = await makeStore([makeUiReview({ reviewId: 'a' }), makeUiReview({ reviewId: 'b' })]);
+    const { row } = actions(store);
     await Promise.all([row.handleGenerateAnswer('a'), row.handleGenerateAnswer('b')]);
-    expect(state.reviews.map((r) => r.aiAnswer)).toEqual(['Ответ для a', 'Ответ для b']);
+    expect(view().queue.reviews.map((r) => r.aiAnswer)).toEqual(['Ответ для a', 'Ответ для b']);
     expect((await stored('a'))?.aiAnswer).toBe('Ответ для a');
     expect((await stored('b'))?.aiAnswer).toBe('Ответ для b');
   });
@@ -240,8 +214,8 @@ describe('create and recreate', () => {
   it('a second press while one runs is ignored', async () => {
     let answer!: () => void;
     fake.scriptProtected('generateReview', () => new Promise((resolve) => (answer = () => resolve(reply('Ответ')))));
-    const { screen } = await makeScreen([makeUiReview({ reviewId: 'a' })]);
-    const { row } = actions(screen);
+    const { store } = await makeStore([makeUiReview({ reviewId: 'a' })]);
+    const { row } = actions(store);
     const first = row.handleGenerateAnswer('a');
     await vi.waitFor(() => expect(generations()).toHaveLength(1));
     await row.handleGenerateAnswer('a');
@@ -253,67 +227,83 @@ describe('create and recreate', () => {
 });
 
 describe('one row stored, never the list', () => {
-  it('a reply that lands after the review left the store (a sync pruned it) does not bring it back', async () => {
+  it('a reply that lands after a sync dropped the review does not bring it back', async () => {
     let answer!: () => void;
     fake.scriptProtected('generateReview', () => new Promise((resolve) => (answer = () => resolve(reply('Поздний ответ')))));
-    const { state, screen } = await makeScreen([makeUiReview({ reviewId: 'a' }), makeUiReview({ reviewId: 'b' })]);
-    const run = actions(screen).row.handleGenerateAnswer('a');
+    const { store, view } = await makeStore([makeUiReview({ reviewId: 'a' }), makeUiReview({ reviewId: 'b' })]);
+    const run = actions(store).row.handleGenerateAnswer('a');
     await vi.waitFor(() => expect(generations()).toHaveLength(1));
+    // The sync pruned "a" and handed the queue it left.
     await deleteReviewsByIds(cabinetId, ['a']);
+    store.replaceQueue(await getReviewsForUi(cabinetId));
     answer();
     await run;
     expect((await getReviewsForUi(cabinetId)).map((r) => r.id)).toEqual(['b']);
+    expect(view().queue.reviews.map((r) => r.id)).toEqual(['b']);
     expect(pushes()).toEqual([]);
-    expect(state.reviews.find((r) => r.id === 'a')?.aiAnswer).toBeNull();
   });
 
-  it('fields another path changed meanwhile stay as that path left them', async () => {
+  it('fields another path stored meanwhile stay as that path left them, in the queue and in the database', async () => {
     let answer!: () => void;
     fake.scriptProtected('generateReview', () => new Promise((resolve) => (answer = () => resolve(reply('Ответ')))));
     fake.script('tavroWorkflow', 'pushDraft', { ok: false, status: 'offline' });
-    const { screen } = await makeScreen([makeUiReview({ reviewId: 'a' }), makeUiReview({ reviewId: 'b' })]);
-    const run = actions(screen).row.handleGenerateAnswer('a');
+    const { store } = await makeStore([makeUiReview({ reviewId: 'a' }), makeUiReview({ reviewId: 'b' })]);
+    const run = actions(store).row.handleGenerateAnswer('a');
     await vi.waitFor(() => expect(generations()).toHaveLength(1));
-    const fresh = await getReviewsForUi(cabinetId);
-    await saveReviews(fresh.map((row) => fromUiReview({ ...row, workflowRevision: 7, workflowState: 'draft', text: `${row.text} (обновлён)` })));
+    // Another path (the shared-drafts step) stores both rows with a new revision and hands them over.
+    const changed = (await getReviewsForUi(cabinetId)).map((row) => ({ ...row, workflowRevision: 7, workflowState: 'draft', text: `${row.text} (обновлён)` }));
+    await saveReviews(changed.map((row) => fromUiReview(row)));
+    store.putRows(changed);
     answer();
     await run;
-    const a = await stored('a');
-    expect(a).toMatchObject({ aiAnswer: 'Ответ', workflowRevision: 7, text: 'Текст отзыва a (обновлён)' });
+    expect(await stored('a')).toMatchObject({ aiAnswer: 'Ответ', workflowRevision: 7, text: 'Текст отзыва a (обновлён)' });
     expect(await stored('b')).toMatchObject({ workflowRevision: 7, text: 'Текст отзыва b (обновлён)' });
+    expect(store.row('a')).toMatchObject({ aiAnswer: 'Ответ', workflowRevision: 7 });
+  });
+
+  it('a failed save puts the row back as it was', async () => {
+    fake.scriptProtected('generateReview', reply('Ответ'));
+    const { store } = await makeStore([makeUiReview({ reviewId: 'a' })]);
+    fake.script('tavroDatabase', 'saveReviews', { ok: false, code: 'DB_OPERATION_FAILED', error: 'disk full' });
+    await actions(store).row.handleGenerateAnswer('a');
+    expect(store.row('a')?.aiAnswer).toBeNull();
+    expect(pushes()).toEqual([]);
   });
 });
 
 describe('variants and edits', () => {
   it('"Использовать вариант" while the banner shows an error puts the error text in the AI line', async () => {
-    const { state, screen } = await makeScreen([makeUiReview({ reviewId: 'a', aiAnswer: 'Вариант 0', aiAnswerVariants: threeVariants(0) })]);
-    state.readOnly = true;
-    await actions(screen).row.handleUseVariant('a', 'v1');
-    expect(state.aiError).toBe(SYNC_MESSAGES.ERROR);
+    const { store, view } = await makeStore([makeUiReview({ reviewId: 'a', aiAnswer: 'Вариант 0', aiAnswerVariants: threeVariants(0) })]);
+    store.setBanner(errorBanner);
+    await actions(store).row.handleUseVariant('a', 'v1');
+    expect(view().aiErrorMessage).toBe(SYNC_MESSAGES.ERROR);
     expect((await stored('a'))?.aiAnswer).toBe('Вариант 0');
   });
 
   it('using a variant selects it, previews it and pushes no draft', async () => {
-    const { state, screen } = await makeScreen([makeUiReview({ reviewId: 'a', aiAnswer: 'Вариант 0', aiAnswerVariants: threeVariants(0), status: 'ANSWER_READY' })]);
-    await actions(screen).row.handleUseVariant('a', 'v2');
-    expect(state.preview.get('a')).toBe(2);
+    const { store, view } = await makeStore([makeUiReview({ reviewId: 'a', aiAnswer: 'Вариант 0', aiAnswerVariants: threeVariants(0), status: 'ANSWER_READY' })]);
+    await actions(store).row.handleUseVariant('a', 'v2');
+    expect(view().previewIndex.get('a')).toBe(2);
     expect(await stored('a')).toMatchObject({ aiAnswer: 'Вариант 2', status: 'Ответ готов' });
     expect(pushes()).toEqual([]);
   });
 
   it('an edit equal after trimming stores and records nothing', async () => {
-    const { screen } = await makeScreen([makeUiReview({ reviewId: 'a', aiAnswer: 'Вариант 1', aiAnswerVariants: threeVariants(1) })]);
+    const { store } = await makeStore([makeUiReview({ reviewId: 'a', aiAnswer: 'Вариант 1', aiAnswerVariants: threeVariants(1) })]);
     const saves = fake.callsTo('tavroDatabase', 'saveReviews').length;
-    await actions(screen).row.handleSaveAnswerEdit('a', '   Вариант 1  ');
+    await actions(store).row.handleSaveAnswerEdit('a', '   Вариант 1  ');
     expect(fake.callsTo('tavroDatabase', 'saveReviews')).toHaveLength(saves);
     expect(loadLearningHistory(cabinetId)).toEqual([]);
   });
 
-  it('an edit of the selected second variant replaces it as "manual" and is recorded in its style', async () => {
+  it('an edit of the selected second variant replaces it as "manual", is recorded in its style, and is the row at once', async () => {
     const guard = { score: 82, needsReview: false };
     const variants = threeVariants(1).map((v, i) => (i === 1 ? { ...v, qualityGuard: guard } : v));
-    const { screen } = await makeScreen([makeUiReview({ reviewId: 'a', aiAnswer: 'Вариант 1', aiAnswerVariants: variants, rating: 4 })]);
-    await actions(screen).row.handleSaveAnswerEdit('a', '  Спасибо, рады!  ');
+    const { store } = await makeStore([makeUiReview({ reviewId: 'a', aiAnswer: 'Вариант 1', aiAnswerVariants: variants, rating: 4 })]);
+    const saving = actions(store).row.handleSaveAnswerEdit('a', '  Спасибо, рады!  ');
+    // Before the database answers: an editor opened again now starts from the saved text.
+    expect(store.row('a')?.aiAnswer).toBe('Спасибо, рады!');
+    await saving;
     const row = await stored('a');
     expect(row?.aiAnswerVariants.map((v) => [v.text, v.provider, v.isSelected])).toEqual([
       ['Вариант 0', 'ai', false],
@@ -327,59 +317,61 @@ describe('variants and edits', () => {
   });
 
   it('an edit while read-only or with an empty text does nothing', async () => {
-    const { state, screen } = await makeScreen([makeUiReview({ reviewId: 'a', aiAnswer: 'Вариант 0', aiAnswerVariants: threeVariants(0) })]);
+    const { store, view } = await makeStore([makeUiReview({ reviewId: 'a', aiAnswer: 'Вариант 0', aiAnswerVariants: threeVariants(0) })]);
     const saves = fake.callsTo('tavroDatabase', 'saveReviews').length;
-    const { row } = actions(screen);
+    const { row } = actions(store);
     await row.handleSaveAnswerEdit('a', '   ');
-    state.readOnly = true;
+    store.setBanner(errorBanner);
     await row.handleSaveAnswerEdit('a', 'Новый текст');
     expect(fake.callsTo('tavroDatabase', 'saveReviews')).toHaveLength(saves);
-    expect(state.aiError).toBe('');
+    expect(view().aiErrorMessage).toBe('');
   });
 });
 
 describe('sending one reply', () => {
-  const readyReview = () => makeUiReview({ reviewId: 'a', status: 'ANSWER_READY', aiAnswer: 'Вариант 0', aiAnswerVariants: threeVariants(0), wbArticle: '4711' });
+  const readyReview = (id = 'a') => makeUiReview({ reviewId: id, status: 'ANSWER_READY', aiAnswer: 'Вариант 0', aiAnswerVariants: threeVariants(0), wbArticle: '4711' });
 
-  it('sends the previewed variant, not the selected one, after the question; the key leaves the selection', async () => {
-    const { state, screen } = await makeScreen([readyReview()]);
-    state.preview.set('a', 2);
-    state.selection = new Set(['a', 'b']);
-    const { row, ask, publish } = actions(screen);
+  it('sends the previewed variant, not the selected one, after the question; the review leaves the queue and the selection', async () => {
+    const { store, view } = await makeStore([readyReview('a'), readyReview('b')]);
+    store.setTab('ready');
+    store.setPreviewIndex(store.row('a')!, 2);
+    store.toggleSelectAllVisible();
+    const { row, ask, publish } = actions(store);
     await row.sendSingleAnswer('a');
     expect(ask).toHaveBeenCalledWith(SEND_QUESTION);
     expect(publish).toHaveBeenCalledWith({ reviewId: 'a', answerText: 'Вариант 2', nmId: '4711', reviewCabinetId: cabinetId });
-    expect(state.publishSuccess).toBe('Ответ отправлен в WB');
-    expect([...state.selection]).toEqual(['b']);
-    expect(state.publishing.size).toBe(0);
+    expect(view().publishSuccessMessage).toBe('Ответ отправлен в WB');
+    expect([...view().selection]).toEqual(['b']);
+    expect(view().queue.reviews.map((r) => r.id)).toEqual(['b']);
+    expect(view().publishingIds.size).toBe(0);
   });
 
   it('Cancel publishes nothing', async () => {
-    const { state, screen } = await makeScreen([readyReview()]);
-    const { row, publish } = actions(screen, { ask: async () => false });
+    const { store, view } = await makeStore([readyReview()]);
+    const { row, publish } = actions(store, { ask: async () => false });
     await row.sendSingleAnswer('a');
     expect(publish).not.toHaveBeenCalled();
-    expect(state.publishError).toBe('');
+    expect(view().publishErrorMessage).toBe('');
   });
 
   it('a review of another cabinet gets the ownership text and no publish, also when the cabinet changed during the question', async () => {
-    const { state, screen } = await makeScreen([readyReview()]);
-    state.active = 'other';
-    const first = actions(screen);
+    const { store, view } = await makeStore([readyReview()]);
+    store.replaceQueue([{ ...store.row('a')!, cabinetId: 'other' }]);
+    const first = actions(store);
     await first.row.sendSingleAnswer('a');
-    expect(state.publishError).toBe('Отзыв принадлежит другому кабинету');
+    expect(view().publishErrorMessage).toBe('Отзыв принадлежит другому кабинету');
     expect(first.ask).not.toHaveBeenCalled();
 
-    state.active = cabinetId;
-    state.publishError = '';
-    const second = actions(screen, {
+    store.replaceQueue([{ ...store.row('a')!, cabinetId }]);
+    store.setPublishError('');
+    const second = actions(store, {
       ask: async () => {
-        state.active = 'other';
+        store.reset('other');
         return true;
       },
     });
     await second.row.sendSingleAnswer('a');
-    expect(state.publishError).toBe('Отзыв принадлежит другому кабинету');
+    expect(view().publishErrorMessage).toBe('Отзыв принадлежит другому кабинету');
     expect(second.publish).not.toHaveBeenCalled();
   });
 
@@ -387,30 +379,39 @@ describe('sending one reply', () => {
     ['no reply', makeUiReview({ reviewId: 'a' }), 'Сначала создайте ИИ-ответ'],
     ['already sent', makeUiReview({ reviewId: 'a', aiAnswer: 'x', status: 'ANSWER_SENT' }), ''],
   ])('%s: stops before the question', async (_name, review, text) => {
-    const { state, screen } = await makeScreen([review]);
-    const { row, ask } = actions(screen);
+    const { store, view } = await makeStore([review]);
+    if (!store.row('a')) store.replaceQueue([{ ...review, cabinetId }]);
+    const { row, ask } = actions(store);
     await row.sendSingleAnswer('a');
     expect(ask).not.toHaveBeenCalled();
-    expect(state.publishError).toBe(text);
+    expect(view().publishErrorMessage).toBe(text);
   });
 
   it('a failure shows the filtered text; an already published answer its own success text', async () => {
-    const { state, screen } = await makeScreen([readyReview()]);
-    await actions(screen, { publish: async () => ({ ok: false, errorMessage: 'fetch failed: ECONNRESET' }) }).row.sendSingleAnswer('a');
-    expect(state.publishError).toBe('Не удалось выполнить операцию. Попробуйте позже.');
-    await actions(screen, { publish: async () => ({ ok: true, alreadyPublished: true }) }).row.sendSingleAnswer('a');
-    expect(state.publishError).toBe('');
-    expect(state.publishSuccess).toBe('Ответ уже опубликован в Wildberries. Локальный статус обновлён.');
+    const { store, view } = await makeStore([readyReview()]);
+    await actions(store, { publish: async () => ({ ok: false, errorMessage: 'fetch failed: ECONNRESET' }) }).row.sendSingleAnswer('a');
+    expect(view().publishErrorMessage).toBe('Не удалось выполнить операцию. Попробуйте позже.');
+    await actions(store, { publish: async () => ({ ok: true, alreadyPublished: true }) }).row.sendSingleAnswer('a');
+    expect(view().publishErrorMessage).toBe('');
+    expect(view().publishSuccessMessage).toBe('Ответ уже опубликован в Wildberries. Локальный статус обновлён.');
   });
-  it('a failure that moved the platform revision reloads the row, so the next send starts from it', async () => {
-    const { state, screen } = await makeScreen([readyReview()]);
-    const reload = vi.fn(screen.reloadReviews);
-    screen.reloadReviews = reload;
-    await actions(screen, { publish: async () => ({ ok: false, errorMessage: 'x', workflowRevision: 3 }) }).row.sendSingleAnswer('a');
-    expect(reload).toHaveBeenCalledTimes(1);
-    await actions(screen, { publish: async () => ({ ok: false, errorMessage: 'x' }) }).row.sendSingleAnswer('a');
-    expect(reload).toHaveBeenCalledTimes(1);
-    expect(state.publishError).not.toBe('');
+
+  it('a failure that moved the platform revision reads the queue again, so the next send starts from it', async () => {
+    const { store, view } = await makeStore([readyReview()]);
+    const reads = () => fake.callsTo('tavroDatabase', 'getReviewsByCabinetId').length;
+    const before = reads();
+    await actions(store, {
+      publish: async () => {
+        // The road stored the revision it reached.
+        await saveReviews([fromUiReview({ ...store.row('a')!, workflowRevision: 3 })]);
+        return { ok: false, errorMessage: 'x', workflowRevision: 3 };
+      },
+    }).row.sendSingleAnswer('a');
+    expect(reads()).toBe(before + 1);
+    expect(store.row('a')?.workflowRevision).toBe(3);
+    await actions(store, { publish: async () => ({ ok: false, errorMessage: 'x' }) }).row.sendSingleAnswer('a');
+    expect(reads()).toBe(before + 1);
+    expect(view().publishErrorMessage).not.toBe('');
   });
 });
 

@@ -11,7 +11,7 @@ import {
   type AiAnswerVariant,
   type UiReview,
 } from '../../../database/schema.js';
-import { ALREADY_PUBLISHED_TEXT, checkReviewCabinetForPublish, type CabinetRecord } from '../../cabinets/cabinetStore.js';
+import { ALREADY_PUBLISHED_TEXT, checkReviewCabinetForPublish } from '../../cabinets/cabinetStore.js';
 import { createAiOperationKey } from '../../ai/failedAiBatch.js';
 import {
   generateAiReply as pageGenerateAiReply,
@@ -34,7 +34,6 @@ import {
   getReviewKey,
   resolveVariantPreviewIndex,
   type InFlightKeySet,
-  type PreviewIndexMap,
 } from '../../publish/publishHelpers.js';
 import type { PublishOneInput, PublishOneResult } from '../../publish/publishOne.js';
 import {
@@ -46,7 +45,9 @@ import {
   type WorkflowSyncStatus,
 } from '../../publish/sharedDrafts.js';
 import { isRecord, trimmedText } from '../../sync/syncValues.js';
-import { toUserFacingError, type KeySet } from './reviewsScreenFlags.js';
+import type { StoreReviewRow } from './reviewRowStore.js';
+import { isSyncBlocking, toUserFacingError, workflowReadOnlyMessageFor } from './reviewsScreenFlags.js';
+import type { ReviewsStoreCore } from './reviewsStore.js';
 
 export const DEFAULT_AI_OPTIONS = Object.freeze({ provider: 'tavro' } as const);
 
@@ -264,36 +265,10 @@ export function applyDraftPushStatus(setWorkflowSyncStatus: SetWorkflowSyncStatu
 // ---------------------------------------------------------------------------
 // The handlers
 
-type SetUpdater<T> = (update: (previous: T) => T) => void;
-
-export interface RowActionsScreen {
-  getReviews(): readonly UiReview[];
-  /** The cabinet that is active now. */
-  getActiveCabinetId(): string;
-  getCabinets(): readonly Partial<CabinetRecord>[];
-  isWorkflowReadOnly(): boolean;
-  getWorkflowReadOnlyMessage(): string;
-  isBulkPublishing(): boolean;
-  getVariantPreviewIndex(): PreviewIndexMap;
-  getPublishingIds(): KeySet;
-  getRegeneratingIds(): KeySet;
-  setGeneratingIds: SetUpdater<KeySet>;
-  setRegeneratingIds: SetUpdater<KeySet>;
-  setPublishingIds: SetUpdater<KeySet>;
-  setSelection: SetUpdater<KeySet>;
-  setVariantPreviewIndex(review: UiReview, index: number): void;
-  setAiErrorMessage(text: string): void;
-  setPublishErrorMessage(text: string): void;
-  setPublishSuccessMessage(text: string): void;
-  setBulkPublishDoneMessage(text: string | null): void;
-  /** Stores the one changed row (read again and merged) and shows it; throws when the store fails. */
-  saveReviewsAndShow(changed: UiReview, base: UiReview | null): Promise<UiReview | null>;
-  reloadReviews(cabinetId: string): Promise<void>;
-  getSetWorkflowSyncStatus(): SetWorkflowSyncStatus | null | undefined;
-}
-
 export interface RowActionsDeps {
-  screen: RowActionsScreen;
+  store: ReviewsStoreCore;
+  /** Stores one changed row over the row as it is now; throws when the store fails. */
+  storeRow: StoreReviewRow;
   dialog: DialogService;
   generateInFlight: InFlightKeySet;
   publishReviewAnswerWithWorkflow: (input: PublishOneInput) => Promise<PublishOneResult>;
@@ -313,20 +288,29 @@ export interface RowActions {
   pushDraftOf(review: UiReview, cabinetId: string): Promise<void>;
 }
 
-const withId = (set: KeySet, id: string): KeySet => (set.has(id) ? set : new Set([...set, id]));
-const withoutId = (set: KeySet, id: string): KeySet => {
-  if (!set.has(id)) return set;
-  const next = new Set(set);
-  next.delete(id);
-  return next;
-};
+/** The review of this id in the store's queue, or null. */
+export function findReviewById(store: Pick<ReviewsStoreCore, 'getSnapshot'>, reviewId: string): UiReview | null {
+  const queue = store.getSnapshot().queue;
+  const byKey = queue.entry(reviewId)?.review;
+  if (byKey && trimmedText(byKey.id) === reviewId) return byKey;
+  return queue.reviews.find((review) => trimmedText(review.id) === reviewId) ?? null;
+}
 
 export function createRowActions(deps: RowActionsDeps): RowActions {
-  const { screen } = deps;
+  const { store } = deps;
   const pushFn: PushFn = deps.pushDraft ?? ((input) => pageWorkflowPushDraft(input));
   const recordEdit = deps.recordAnswerEdit ?? pageRecordAnswerEdit;
 
-  const find = (reviewId: string) => screen.getReviews().find((review) => trimmedText(review.id) === reviewId) ?? null;
+  const find = (reviewId: string) => findReviewById(store, reviewId);
+  const active = () => store.getSnapshot().cabinetId;
+  const readOnly = () => isSyncBlocking(store.getSnapshot().banner.phase);
+  const setPreview = (review: UiReview, index: number) => {
+    if (trimmedText(review.cabinetId) === active() || !trimmedText(review.cabinetId)) store.setPreviewIndex(review, index);
+  };
+
+  async function save(changed: UiReview, base: UiReview | null): Promise<UiReview | null> {
+    return (await deps.storeRow(changed, base, trimmedText(changed.cabinetId) || active())).row;
+  }
 
   async function settingsKey(): Promise<unknown> {
     try {
@@ -339,11 +323,11 @@ export function createRowActions(deps: RowActionsDeps): RowActions {
   async function pushDraftOf(review: UiReview, cabinetId: string): Promise<void> {
     const copy: UiReview = { ...review };
     const push = await pushReviewDraft(copy, { cabinetId, pushFn });
-    applyDraftPushStatus(screen.getSetWorkflowSyncStatus(), push);
+    applyDraftPushStatus(store.host().setWorkflowSyncStatus, push);
     // The platform's revision is needed by the next send: it goes to the store with the row.
     if (push.result === 'invalid' || push.result === 'skipped' || push.result === 'no-push-fn') return;
     try {
-      await screen.saveReviewsAndShow(copy, review);
+      await save(copy, review);
     } catch {
       // the revision is asked again at the next push
     }
@@ -353,44 +337,44 @@ export function createRowActions(deps: RowActionsDeps): RowActions {
     const id = trimmedText(reviewId);
     if (!deps.generateInFlight.tryEnter(id)) return;
     try {
-      screen.setGeneratingIds((ids) => withId(ids, id));
+      store.markGenerating(id, true);
       const usageOperationKey = createAiOperationKey();
-      screen.setAiErrorMessage('');
+      store.setAiError('');
       const requestId = createAiTraceId();
       logAiTrace('renderer-handler-entered', { requestId, reviewId: id });
       const review = find(id);
       if (!review) return;
-      const cabinetId = screen.getActiveCabinetId();
+      const cabinetId = active();
       const outcome = await generateAnswerForReview(review, {
         cabinetId,
         requestId,
         usageOperationKey,
         generate: deps.generate,
-        onPreviewIndex: screen.setVariantPreviewIndex,
+        onPreviewIndex: setPreview,
       });
       if (outcome.error !== null) {
-        screen.setAiErrorMessage(outcome.error);
+        store.setAiError(outcome.error);
         return;
       }
-      if (outcome.recovered) screen.setPublishSuccessMessage(trimmedText(outcome.recoveredMessage) || RECOVERED_REPLY_TEXT);
+      if (outcome.recovered) store.showPublishSuccess(trimmedText(outcome.recoveredMessage) || RECOVERED_REPLY_TEXT);
       let stored: UiReview | null;
       try {
-        stored = await screen.saveReviewsAndShow(outcome.review, review);
+        stored = await save(outcome.review, review);
       } catch {
         return;
       }
       if (stored) await pushDraftOf(stored, cabinetId);
     } finally {
       deps.generateInFlight.exit(id);
-      screen.setGeneratingIds((ids) => withoutId(ids, id));
+      store.markGenerating(id, false);
     }
   }
 
   async function handleRegenerateAnswer(reviewId: string): Promise<void> {
     const id = trimmedText(reviewId);
-    screen.setAiErrorMessage('');
+    store.setAiError('');
     if (!deps.generateInFlight.tryEnter(id)) return;
-    if (screen.getRegeneratingIds().has(id)) {
+    if (store.getSnapshot().regeneratingIds.has(id)) {
       deps.generateInFlight.exit(id);
       return;
     }
@@ -400,34 +384,34 @@ export function createRowActions(deps: RowActionsDeps): RowActions {
       const review = find(id);
       if (!review) return;
       joined = true;
-      screen.setRegeneratingIds((ids) => withId(ids, id));
-      const cabinetId = screen.getActiveCabinetId();
+      store.markRegenerating(id, true);
+      const cabinetId = active();
       const outcome = await regenerateAnswerForReview(review, {
         cabinetId,
         usageOperationKey,
         generate: deps.generate,
-        onPreviewIndex: screen.setVariantPreviewIndex,
+        onPreviewIndex: setPreview,
       });
       if (outcome.error !== null || !outcome.review) {
-        screen.setAiErrorMessage(outcome.error || AI_FAILED_TEXT);
+        store.setAiError(outcome.error || AI_FAILED_TEXT);
         return;
       }
       let stored: UiReview | null;
       try {
-        stored = await screen.saveReviewsAndShow(outcome.review, review);
+        stored = await save(outcome.review, review);
       } catch {
         return;
       }
       if (stored) await pushDraftOf(stored, cabinetId);
     } finally {
-      if (joined) screen.setRegeneratingIds((ids) => withoutId(ids, id));
+      if (joined) store.markRegenerating(id, false);
       deps.generateInFlight.exit(id);
     }
   }
 
   async function handleUseVariant(reviewId: string, variantId: string): Promise<void> {
-    if (screen.isWorkflowReadOnly()) {
-      screen.setAiErrorMessage(screen.getWorkflowReadOnlyMessage());
+    if (readOnly()) {
+      store.setAiError(workflowReadOnlyMessageFor(store.getSnapshot().banner.phase));
       return;
     }
     const review = find(trimmedText(reviewId));
@@ -435,22 +419,22 @@ export function createRowActions(deps: RowActionsDeps): RowActions {
     const patch = selectAiAnswerVariant(review, variantId);
     const next: UiReview = patch === review ? review : { ...review, ...(patch as object) };
     const index = next.aiAnswerVariants.findIndex((variant) => variant.id === variantId);
-    if (patch !== review && index >= 0) screen.setVariantPreviewIndex(next, index);
+    if (patch !== review && index >= 0) setPreview(next, index);
     try {
-      await screen.saveReviewsAndShow(next, review);
+      await save(next, review);
     } catch {
       // the list stays as it was
     }
   }
 
   async function handleSaveAnswerEdit(reviewId: string, text: string): Promise<void> {
-    if (screen.isWorkflowReadOnly()) return;
+    if (readOnly()) return;
     const review = find(trimmedText(reviewId));
     const newText = trimmedText(text);
     if (!review || !newText) return;
     const variants: AiAnswerVariant[] = Array.isArray(review.aiAnswerVariants) ? review.aiAnswerVariants : [];
     const selectedIndex = variants.findIndex((variant) => variant.isSelected === true);
-    const index = selectedIndex >= 0 ? selectedIndex : (resolveVariantPreviewIndex(review, screen.getVariantPreviewIndex()) ?? 0);
+    const index = selectedIndex >= 0 ? selectedIndex : (resolveVariantPreviewIndex(review, store.getSnapshot().previewIndex) ?? 0);
     const variant = variants[index] ?? null;
     const before = trimmedText(variant?.text) || trimmedText(review.aiAnswer);
     if (newText === before) return;
@@ -465,39 +449,39 @@ export function createRowActions(deps: RowActionsDeps): RowActions {
         variantStyle: getVariantStyle(index).style,
         reviewUnderstanding: variant?.reviewUnderstanding ?? null,
         qualityScore: typeof variant?.qualityGuard?.score === 'number' ? variant.qualityGuard.score : null,
-        cabinetId: screen.getActiveCabinetId(),
+        cabinetId: active(),
       });
     } catch {
       // the edit is stored all the same
     }
     try {
-      await screen.saveReviewsAndShow({ ...review, ...patch }, review);
+      await save({ ...review, ...patch }, review);
     } catch {
       // the list stays as it was
     }
   }
 
   async function sendSingleAnswer(reviewId: string): Promise<void> {
-    if (screen.isBulkPublishing()) return;
+    if (store.getSnapshot().bulkPublish !== null) return;
     const id = trimmedText(reviewId);
     const review = find(id);
     if (!review) return;
     const key = await settingsKey();
-    const owner = () => checkReviewCabinetForPublish(review, screen.getCabinets(), screen.getActiveCabinetId(), key);
+    const owner = () => checkReviewCabinetForPublish(review, store.host().cabinets, active(), key);
     const first = owner();
     if (!first.ok) {
-      screen.setPublishErrorMessage(first.error);
+      store.setPublishError(first.error);
       return;
     }
-    const previewIndex = resolveVariantPreviewIndex(review, screen.getVariantPreviewIndex());
-    const reason = getPublishSkipReason(review, { publishingIds: screen.getPublishingIds(), previewIndex });
+    const previewIndex = resolveVariantPreviewIndex(review, store.getSnapshot().previewIndex);
+    const reason = getPublishSkipReason(review, { publishingIds: store.getSnapshot().publishingIds, previewIndex });
     if (reason === SKIP_REASON_NO_AI_ANSWER) {
-      screen.setPublishErrorMessage(CREATE_AI_ANSWER_FIRST_TEXT);
+      store.setPublishError(CREATE_AI_ANSWER_FIRST_TEXT);
       return;
     }
     if (reason === SKIP_REASON_ALREADY_ANSWERED || reason === SKIP_REASON_IN_FLIGHT) return;
     if (reason !== null) {
-      screen.setPublishErrorMessage(reason);
+      store.setPublishError(reason);
       return;
     }
     const answerText = getAnswerTextForPreview(review, previewIndex);
@@ -505,13 +489,14 @@ export function createRowActions(deps: RowActionsDeps): RowActions {
     // The cabinet may have changed while the question was open.
     const second = owner();
     if (!second.ok) {
-      screen.setPublishErrorMessage(second.error);
+      store.setPublishError(second.error);
       return;
     }
-    screen.setPublishErrorMessage('');
-    screen.setPublishSuccessMessage('');
-    screen.setBulkPublishDoneMessage(null);
-    screen.setPublishingIds((ids) => withId(ids, id));
+    const epoch = store.epoch();
+    store.setPublishError('');
+    store.showPublishSuccess('');
+    store.showBulkPublishDone(null);
+    store.markPublishing(id, true);
     try {
       const outcome = await deps.publishReviewAnswerWithWorkflow({
         reviewId: review.id,
@@ -519,18 +504,20 @@ export function createRowActions(deps: RowActionsDeps): RowActions {
         nmId: trimmedText(review.wbArticle) || trimmedText(review.nmId),
         reviewCabinetId: review.cabinetId,
       });
+      if (store.epoch() !== epoch) return;
       if (!outcome.ok) {
-        screen.setPublishErrorMessage(toUserFacingError(outcome.errorMessage));
+        store.setPublishError(toUserFacingError(outcome.errorMessage));
         // The road stored the platform revision it reached; without it the row's next send reads as a conflict.
-        if (outcome.workflowRevision !== undefined) await screen.reloadReviews(screen.getActiveCabinetId());
+        if (outcome.workflowRevision !== undefined) await store.reloadQueue();
         return;
       }
-      await screen.reloadReviews(screen.getActiveCabinetId());
+      // The published review has left the queue (the road removed it from the store).
       const reviewKey = getReviewKey(review);
-      screen.setSelection((selection) => withoutId(selection, reviewKey));
-      screen.setPublishSuccessMessage(outcome.alreadyPublished ? ALREADY_PUBLISHED_TEXT : SENT_TEXT);
+      store.removeRows([reviewKey]);
+      store.dropFromSelection([reviewKey]);
+      store.showPublishSuccess(outcome.alreadyPublished ? ALREADY_PUBLISHED_TEXT : SENT_TEXT);
     } finally {
-      screen.setPublishingIds((ids) => withoutId(ids, id));
+      store.markPublishing(id, false);
     }
   }
 

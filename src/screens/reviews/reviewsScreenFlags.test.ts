@@ -9,7 +9,7 @@ import {
   deriveReviewsScreenFlags,
   formatImportReport,
   hasWbConnectionForReviews,
-  pruneSelectionToTab,
+  pruneSelection,
   toUserFacingError,
   toggleSelectAllVisibleKeys,
   workflowReadOnlyMessageFor,
@@ -17,13 +17,14 @@ import {
   type SyncBannerPhase,
 } from './reviewsScreenFlags.js';
 import { createEmptyReviewFilters } from './reviewFilters.js';
+import { buildQueue } from './reviewQueue.js';
 import { makeUiReview, variant } from './testReviews.js';
 
 const keyed = { id: 'cab-1', name: 'Кабинет', hasApiKey: true };
 
-function input(overrides: Partial<ReviewsScreenFlagsInput> = {}): ReviewsScreenFlagsInput {
+function input({ reviews = [], ...overrides }: Partial<ReviewsScreenFlagsInput> & { reviews?: UiReview[] } = {}): ReviewsScreenFlagsInput {
   return {
-    reviews: [],
+    queue: buildQueue(reviews),
     filter: 'waiting',
     filters: createEmptyReviewFilters(),
     sortId: 'date_desc',
@@ -100,11 +101,11 @@ describe('formatImportReport', () => {
 });
 
 describe('selection', () => {
-  it('drops keys that left the tab and keeps the same set when nothing changes', () => {
-    const tab = [waiting('a'), waiting('b')];
+  it('drops keys that fail the test and keeps the same set when nothing goes', () => {
+    const onTab = (key: string) => key === 'a' || key === 'b';
     const kept = new Set(['a', 'b']);
-    expect(pruneSelectionToTab(kept, tab)).toBe(kept);
-    expect([...pruneSelectionToTab(new Set(['a', 'gone']), tab)]).toEqual(['a']);
+    expect(pruneSelection(kept, onTab)).toBe(kept);
+    expect([...pruneSelection(new Set(['a', 'gone']), onTab)]).toEqual(['a']);
   });
 
   it('select-all of the view keeps keys outside it and clears only the view when all are on', () => {

@@ -1,8 +1,8 @@
-// What the reviews screen derives from its state on every render: the rows of
-// the tab and of the view, the read-only state of the sync banner, the
-// selection counts, the enable flags of the actions with their hints, and the
-// display forms of an import report and of an error text. Pure functions, so
-// the rules are tested without React.
+// What the reviews screen derives from the store for a render: the rows of
+// the view, the read-only state of the sync banner, the selection counts, the
+// enable flags of the actions with their hints, and the display forms of an
+// import report and of an error text. Pure functions, so the rules are tested
+// without React.
 import { DEFAULT_CABINET_ID, type UiReview } from '../../../database/schema.js';
 import {
   ACTIVE_CABINET_NO_API_KEY_TEXT,
@@ -12,14 +12,14 @@ import {
   type CabinetRecord,
 } from '../../cabinets/cabinetStore.js';
 import { toFriendlyErrorText } from '../../lib/friendlyErrors.js';
-import { countVisibleSelected, isReviewSelected, listSendableVisibleSelected, sameIdSet } from '../../publish/bulkSelection.js';
-import { getReviewKey, type PreviewIndexMap } from '../../publish/publishHelpers.js';
+import { sameIdSet } from '../../publish/bulkSelection.js';
+import { getPublishSkipReason, getReviewKey, type PreviewIndexMap } from '../../publish/publishHelpers.js';
 import { SYNC_MESSAGES, type SyncProgress } from '../../sync/syncAttempts.js';
 import { trimmedText } from '../../sync/syncValues.js';
 import { getBulkActionHints } from './bulkActionHints.js';
-import { filterReplyQueueTab } from './replyQueueTabs.js';
-import { filterAndSortReviews, hasActiveReviewFilters } from './reviewFilters.js';
-import { computeReviewStats, type ReviewStats } from './reviewStats.js';
+import { compileReviewFilters, hasActiveReviewFilters } from './reviewFilters.js';
+import { normalizeTab, queueView, type ReviewQueue } from './reviewQueue.js';
+import type { ReviewStats } from './reviewStats.js';
 
 export const IMPORT_REPORT_HIDE_MS = 5000;
 export const PUBLISH_SUCCESS_HIDE_MS = 4000;
@@ -144,11 +144,10 @@ export function formatImportReport(report: ImportReportState | null | undefined)
 
 export type KeySet = ReadonlySet<string>;
 
-/** Keys of reviews no longer on the tab are dropped; the same set comes back when nothing changes. */
-export function pruneSelectionToTab(selection: KeySet, tabReviews: readonly unknown[]): KeySet {
+/** Keys that fail `keep` are dropped; the same set comes back when nothing goes. */
+export function pruneSelection(selection: KeySet, keep: (key: string) => boolean): KeySet {
   if (selection.size === 0) return selection;
-  const present = new Set(tabReviews.map(getReviewKey).filter(Boolean));
-  const kept = new Set([...selection].filter((key) => present.has(key)));
+  const kept = new Set([...selection].filter(keep));
   return sameIdSet(kept, selection) ? selection : kept;
 }
 
@@ -183,10 +182,10 @@ export function withoutKey(selection: KeySet, key: unknown): KeySet {
 }
 
 // ---------------------------------------------------------------------------
-// Everything derived on a render
+// Everything derived from the store for a render
 
 export interface ReviewsScreenFlagsInput {
-  reviews: readonly UiReview[];
+  queue: ReviewQueue;
   filter: string;
   filters: unknown;
   sortId: string;
@@ -201,8 +200,7 @@ export interface ReviewsScreenFlagsInput {
 }
 
 export interface ReviewsScreenFlags {
-  tabReviews: UiReview[];
-  filteredReviews: UiReview[];
+  filteredReviews: readonly UiReview[];
   contentFiltersActive: boolean;
   reviewStats: ReviewStats;
   hasWbConnection: boolean;
@@ -224,19 +222,33 @@ export interface ReviewsScreenFlags {
   actionHint: string;
 }
 
+/** Counted over the selection, not over the queue: a render stays cheap with thousands of rows. */
 export function deriveReviewsScreenFlags(input: ReviewsScreenFlagsInput): ReviewsScreenFlags {
-  const tabReviews = filterReplyQueueTab(input.reviews, input.filter);
-  const filteredReviews = filterAndSortReviews(tabReviews, { filters: input.filters, sortId: input.sortId });
+  const { queue } = input;
+  const view = queueView(queue, input.filter, input.sortId, input.filters);
+  const tab = normalizeTab(input.filter);
   const hasWbConnection = hasWbConnectionForReviews(input.activeCabinet, input.hasWbApiKeySaved);
   const syncBlocking = isSyncBlocking(input.bannerPhase);
   const workflowReadOnly = syncBlocking;
   const workflowReadOnlyMessage = workflowReadOnlyMessageFor(input.bannerPhase);
-  const selectedCount = countVisibleSelected(input.reviews, input.filter, input.selectedIds);
-  const sendableSelectedCount = listSendableVisibleSelected(input.reviews, input.filter, input.selectedIds, {
-    publishingIds: input.publishingIds,
-    previewIndexByReviewId: input.variantPreviewIndex,
-  }).length;
-  const visibleSelected = filteredReviews.filter((review) => isReviewSelected(review, input.selectedIds)).length;
+  let selectedCount = 0;
+  let sendableSelectedCount = 0;
+  for (const key of input.selectedIds) {
+    const entry = queue.entry(key);
+    if (!entry || entry.tab !== tab) continue;
+    selectedCount += 1;
+    const skip = getPublishSkipReason(entry.review, { publishingIds: input.publishingIds, previewIndexByReviewId: input.variantPreviewIndex });
+    if (skip === null) sendableSelectedCount += 1;
+  }
+  // The shown rows that are selected: selected keys on the tab that pass the content filters.
+  let visibleSelected = 0;
+  if (input.selectedIds.size > 0) {
+    const passes = compileReviewFilters(input.filters);
+    for (const key of input.selectedIds) {
+      const entry = queue.entry(key);
+      if (entry && entry.tab === tab && (passes === null || passes(entry.filter))) visibleSelected += 1;
+    }
+  }
   const running = input.bannerPhase === 'running';
   const importDisabled = !hasWbConnection || running;
   const importDisabledReason = running ? SYNC_MESSAGES.RUNNING_TITLE : !hasWbConnection ? NO_WB_CONNECTION_TEXT : '';
@@ -254,17 +266,16 @@ export function deriveReviewsScreenFlags(input: ReviewsScreenFlagsInput): Review
     bulkSendDisabled,
   });
   return {
-    tabReviews,
-    filteredReviews,
+    filteredReviews: view.rows,
     contentFiltersActive: hasActiveReviewFilters(input.filters),
-    reviewStats: computeReviewStats(input.reviews),
+    reviewStats: queue.stats,
     hasWbConnection,
     syncBlocking,
     workflowReadOnly,
     workflowReadOnlyMessage,
     selectedCount,
     sendableSelectedCount,
-    allVisibleSelected: filteredReviews.length > 0 && visibleSelected === filteredReviews.length,
+    allVisibleSelected: view.entries.length > 0 && visibleSelected === view.entries.length,
     someVisibleSelected: visibleSelected > 0,
     importDisabled,
     importDisabledReason,

@@ -1,6 +1,7 @@
 // What the App root hands the reviews screen.
 import type { CabinetListResult, CabinetRecord } from '../../cabinets/cabinetStore.js';
 import type { PullAndApplyResult, SetWorkflowSyncStatus, WorkflowSyncStatus } from '../../publish/sharedDrafts.js';
+import type { ReviewsStore } from './reviewsStore.js';
 
 export type { WorkflowSyncStatus, SetWorkflowSyncStatus, PullAndApplyResult };
 
@@ -8,6 +9,8 @@ export type { WorkflowSyncStatus, SetWorkflowSyncStatus, PullAndApplyResult };
 export type PullAndApplyWorkflowSync = (cabinetId?: string) => Promise<PullAndApplyResult>;
 
 export interface ReviewsScreenProps {
+  /** The page's reviews store: the queue, the view state and the runs, which outlive the screen. */
+  store: ReviewsStore;
   /** The active cabinet had a WB key when the App last looked; matters only for the default cabinet. */
   hasWbApiKeySaved?: boolean;
   activeCabinetId?: string;
@@ -16,8 +19,6 @@ export interface ReviewsScreenProps {
   setWorkflowSyncStatus?: SetWorkflowSyncStatus | null;
   /** Fallback after a manual load whose forced after-sync run did not answer a usable result. */
   pullAndApplyWorkflowSync?: PullAndApplyWorkflowSync | null;
-  /** Every report sets the App's bulk lock to the flag: true while bulk AI, bulk publishing or their stop runs. */
-  onCabinetOpsLockChange?: ((locked: boolean) => void) | null;
   /** Hands a reloaded cabinet list (with its active id) to the App; no notice, no stored choice. */
   onCabinetsRefresh?: ((result: CabinetListResult) => void) | null;
 }

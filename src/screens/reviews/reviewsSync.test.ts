@@ -1,7 +1,7 @@
-// The reviews screen's syncs over the shared fake page API: the shell's real
-// handlers, and the review load, lookups and seller info through the real
-// bridge client to the WB sandbox, unless a test holds or scripts the load.
-// The screen is a small recorder of what the controller sets.
+// The syncs of the reviews work over the shared fake page API: the shell's
+// real handlers, and the review load, lookups and seller info through the
+// real bridge client to the WB sandbox, unless a test holds or scripts the
+// load. The real reviews store holds the banner, the queue and the report.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UiReview } from '../../../database/schema.js';
 import { loadCabinetsWithActive, type CabinetListResult } from '../../cabinets/cabinetStore.js';
@@ -9,9 +9,10 @@ import { writeProducts } from '../../connection/connectionSettings.js';
 import { BRIDGE_STOPPED_TEXT } from '../../lib/friendlyErrors.js';
 import { registerAfterWbSyncHandler } from '../../publish/sharedDrafts.js';
 import { syncActiveCabinetReviews, type SyncActiveCabinetOptions } from '../../sync/syncActiveCabinet.js';
-import { SYNC_MESSAGES, getSyncPhase, resetSyncAttemptRegistry } from '../../sync/syncAttempts.js';
+import { SYNC_MESSAGES, getSyncAttempt, getSyncPhase, resetSyncAttemptRegistry } from '../../sync/syncAttempts.js';
 import { installFakePageApi, startFakeSandboxWorld, type FakePageApi, type FakeSandboxWorld } from '../../testing/fakePageApi.js';
 import { IDLE_SYNC_BANNER, type ImportReportState, type SyncBannerState } from './reviewsScreenFlags.js';
+import { createReviewsStoreCore } from './reviewsStore.js';
 import { RATING_ONLY_QUESTION, SYNC_TIMEOUT_TEXT, createReviewsSyncController, type ReviewsSyncDeps } from './reviewsSync.js';
 
 const SEED = { count: 30, spreadDays: 20, answeredShare: 0.3, seed: 11 };
@@ -41,47 +42,54 @@ afterEach(async () => {
   await fake.dispose();
 });
 
-/** What the screen would hold, and every banner it was shown. */
-function makeScreen(activeId: () => string = () => cabinetId) {
+/** The real reviews store on the cabinet, and a record of every banner it showed and every hand-over to the App. */
+function makeStore(activeId = cabinetId) {
+  const store = createReviewsStoreCore();
   const state = {
-    banner: { ...IDLE_SYNC_BANNER } as SyncBannerState,
+    get banner(): SyncBannerState {
+      return store.getSnapshot().banner;
+    },
+    get reviews(): readonly UiReview[] | null {
+      return store.getSnapshot().queueLoaded ? store.getSnapshot().queue.reviews : null;
+    },
+    get report(): ImportReportState | null {
+      return store.getSnapshot().importReport;
+    },
     banners: [] as SyncBannerState[],
-    reviews: null as UiReview[] | null,
-    report: undefined as ImportReportState | null | undefined,
     selectionCleared: 0,
     refreshed: [] as CabinetListResult[],
     pulled: [] as string[],
   };
-  const screen: ReviewsSyncDeps['screen'] = {
-    getActiveCabinetId: activeId,
-    getBanner: () => state.banner,
-    setBanner: (next) => {
-      state.banner = next;
-      state.banners.push(next);
-    },
-    setReviews: (list) => {
-      state.reviews = list;
-    },
-    clearSelection: () => {
-      state.selectionCleared += 1;
-    },
-    setImportReport: (report) => {
-      state.report = report;
-    },
-    getOnCabinetsRefresh: () => (result) => state.refreshed.push(result),
-    getPullAndApplyWorkflowSync: () => async (id) => {
+  store.setHost({
+    onCabinetsRefresh: (result) => state.refreshed.push(result),
+    pullAndApplyWorkflowSync: async (id) => {
       state.pulled.push(String(id));
       return { ok: false };
     },
+  });
+  store.setActiveCabinet(activeId);
+  store.subscribe(() => {
+    const banner = store.getSnapshot().banner;
+    if (state.banners.at(-1) !== banner && banner.phase !== 'idle') state.banners.push(banner);
+  });
+  const clear = store.clearSelection;
+  store.clearSelection = () => {
+    state.selectionCleared += 1;
+    clear();
   };
-  return { state, screen };
+  return { store, state };
 }
 
-function controller(overrides: Partial<ReviewsSyncDeps> = {}) {
-  const { state, screen } = makeScreen();
+function controller(overrides: Partial<Omit<ReviewsSyncDeps, 'store' | 'dialog'>> = {}) {
+  const { store, state } = makeStore();
   const ask = vi.fn(async () => false);
-  const sync = createReviewsSyncController({ screen, dialog: { ask }, ...overrides });
-  return { state, sync, ask };
+  const sync = createReviewsSyncController({ store, dialog: { ask }, ...overrides });
+  /** The automatic sync as the shown screen asks for it, once the queue is there. */
+  const startup = () => {
+    if (!store.getSnapshot().queueLoaded) store.replaceQueue([]);
+    sync.runStartupWbSync();
+  };
+  return { store, state, sync, ask, startup };
 }
 
 async function markFirstSyncDone(id = cabinetId) {
@@ -108,44 +116,37 @@ const loads = () => fake.callsTo('tavroProtected', 'syncReviews').length;
 const phases = (banners: SyncBannerState[]) => banners.map((b) => b.phase);
 
 describe('the start-up sync', () => {
-  it('does not run for a cabinet whose first sync is still to be made, nor before the reviews are loaded', async () => {
-    const { state, sync } = controller();
-    expect(sync.runStartupWbSyncEffect({ reviewsLoaded: false, activeCabinetId: cabinetId })).toBeUndefined();
-    expect(sync.runStartupWbSyncEffect({ reviewsLoaded: true, activeCabinetId: '  ' })).toBeUndefined();
-    const cleanup = sync.runStartupWbSyncEffect({ reviewsLoaded: true, activeCabinetId: cabinetId });
+  it('does not run before the queue is loaded, nor for a cabinet whose first sync is still to be made', async () => {
+    const { state, sync, startup } = controller();
+    sync.runStartupWbSync();
+    startup();
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(loads()).toBe(0);
     expect(state.banners).toEqual([]);
-    cleanup?.();
   });
 
-  it('runs once per cabinet: leaving mid-run aborts it and it runs again, after completion it does not', async () => {
+  it('runs once per cabinet and page: a second ask while it runs follows it, after it completed none runs', async () => {
     await markFirstSyncDone();
     const held = holdLoads();
-    const first = controller();
-    const cleanup = first.sync.runStartupWbSyncEffect({ reviewsLoaded: true, activeCabinetId: cabinetId });
+    const { state, startup } = controller();
+    startup();
     await vi.waitFor(() => expect(held.state.loads).toBe(1));
-    expect(first.state.banner).toMatchObject({ phase: 'running', cabinetId, progress: { id: expect.any(String) } });
-    expect(first.state.selectionCleared).toBe(1);
-
-    cleanup?.();
-    expect(first.state.banner).toEqual(IDLE_SYNC_BANNER);
-    // An aborted attempt does not count as a sync of this page lifetime.
-    expect(getSyncPhase(cabinetId)).toBe('idle');
+    expect(state.banner).toMatchObject({ phase: 'running', cabinetId, progress: { id: expect.any(String) } });
+    expect(state.selectionCleared).toBe(1);
+    // The screen shown again while the sync goes: it is not stopped, and no second one starts.
+    startup();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(held.state.loads).toBe(1);
     held.release();
-
-    fake.unscript('tavroProtected', 'syncReviews');
-    const again = controller();
-    again.sync.runStartupWbSyncEffect({ reviewsLoaded: true, activeCabinetId: cabinetId });
-    await vi.waitFor(() => expect(again.state.banner.phase).toBe('completed'), { timeout: 10_000 });
-    expect(again.state.banner.message).toBe(SYNC_MESSAGES.SUCCESS);
-    expect(again.state.reviews?.length).toBeGreaterThan(0);
-    await vi.waitFor(() => expect(again.state.refreshed).toHaveLength(1));
+    await vi.waitFor(() => expect(state.banner.phase).toBe('completed'), { timeout: 10_000 });
+    expect(state.banner.message).toBe(SYNC_MESSAGES.SUCCESS);
+    expect(state.reviews?.length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(state.refreshed).toHaveLength(1));
     expect(getSyncPhase(cabinetId)).toBe('completed');
 
     const before = loads();
     const third = controller();
-    third.sync.runStartupWbSyncEffect({ reviewsLoaded: true, activeCabinetId: cabinetId });
+    third.startup();
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(loads()).toBe(before);
     expect(third.state.banners).toEqual([]);
@@ -158,17 +159,14 @@ describe('the start-up sync', () => {
     const second = created.data.id;
     await markFirstSyncDone(second);
     const held = holdLoads();
-    let active = cabinetId;
-    const { state, screen } = makeScreen(() => active);
-    const sync = createReviewsSyncController({ screen, dialog: { ask: async () => false } });
-    const cleanup = sync.runStartupWbSyncEffect({ reviewsLoaded: true, activeCabinetId: cabinetId });
+    const { store, state, startup } = controller();
+    startup();
     await vi.waitFor(() => expect(held.state.loads).toBe(1));
 
-    active = second;
-    cleanup?.();
+    store.setActiveCabinet(second);
     expect(state.banner.phase).toBe('idle');
     expect(getSyncPhase(cabinetId)).toBe('idle');
-    sync.runStartupWbSyncEffect({ reviewsLoaded: true, activeCabinetId: second });
+    startup();
     await vi.waitFor(() => expect(held.state.loads).toBe(2));
     expect(state.banner).toMatchObject({ phase: 'running', cabinetId: second });
     held.release();
@@ -199,15 +197,32 @@ describe('the manual load', () => {
     expect(state.pulled).toEqual([cabinetId]);
     expect(getSyncPhase(cabinetId)).toBe('completed');
 
-    // The refresh flips the flag: the effect's clean-up and its new run.
+    // The refresh flips the flag and the screen asks for its automatic sync: it finds the cabinet synced.
     const before = loads();
-    const effect = sync.runStartupWbSyncEffect({ reviewsLoaded: true, activeCabinetId: cabinetId });
-    effect?.();
-    expect(state.banner.phase).toBe('idle');
-    sync.runStartupWbSyncEffect({ reviewsLoaded: true, activeCabinetId: cabinetId });
+    sync.runStartupWbSync();
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(loads()).toBe(before);
     expect(getSyncPhase(cabinetId)).toBe('completed');
+  });
+
+  it.each([
+    ['a first sync latches the cabinet as synced for the page', false, true],
+    ['a later load leaves its own attempt registered', true, false],
+  ])('%s', async (_name, firstSyncDone, latched) => {
+    if (firstSyncDone) await markFirstSyncDone();
+    const started: number[] = [];
+    const { sync } = controller({
+      syncActiveCabinetReviews: (options: SyncActiveCabinetOptions) => {
+        if (options.attempt) started.push(options.attempt.attemptId);
+        return syncActiveCabinetReviews(options);
+      },
+    });
+    await sync.loadWbReviews();
+    expect(started).toHaveLength(1);
+    const registered = getSyncAttempt(cabinetId);
+    expect(registered?.phase).toBe('completed');
+    // The latch is a record of its own, made after the load's attempt.
+    expect(registered?.attemptId !== started[0]).toBe(latched);
   });
 
   it('without a usable key shows the key text in the header and leaves the banner idle', async () => {

@@ -1,10 +1,10 @@
-// The reviews screen's three ways into a WB sync of the active cabinet (the
-// start-up effect, the manual load and the banner's retry), the banner that
-// follows exactly one attempt, and what runs after a complete sync. A plain
-// controller made once per mounted screen; the screen hands it getters over
-// its refs and setters over its state.
+// The three ways into a WB sync of the active cabinet (the automatic sync when
+// the reviews screen shows a loaded cabinet, the manual load and the banner's
+// retry), the banner that follows exactly one attempt, and what runs after a
+// complete sync. It works on the reviews store: a sync goes on, and its
+// banner with it, when the seller leaves the screen; a cabinet switch stops
+// the automatic sync of the cabinet left.
 import type { UiReview } from '../../../database/schema.js';
-import { getReviewsForUi as pageGetReviewsForUi } from '../../../database/pageFacades/reviewsFacade.js';
 import {
   checkCabinetReadyForSync,
   loadCabinetsWithActive as pageLoadCabinetsWithActive,
@@ -40,6 +40,7 @@ import { normalizeCabinetSyncState } from '../../sync/syncPlan.js';
 import { WB_SYNC_TIMEOUT, WB_SYNC_TIMEOUT_MS } from '../../sync/syncRequest.js';
 import { isRecord, trimmedText } from '../../sync/syncValues.js';
 import { IDLE_SYNC_BANNER, type ImportReportState, type SyncBannerState } from './reviewsScreenFlags.js';
+import type { ReviewsStoreCore } from './reviewsStore.js';
 
 export const SYNC_BANNER_COMPLETED_HIDE_MS = 5000;
 export const SYNC_TIMEOUT_TEXT = ['Превышено время ожидания синхронизации с Wildberries.', 'Повторите попытку.'].join('\n');
@@ -57,34 +58,15 @@ const RETRY_FAILED_REASONS = ['sync_error', 'sync_threw', 'sync_timeout', 'recon
 type AnyRecord = Record<string, unknown>;
 type Result = SyncOutcome & Partial<SyncResult>;
 
-export interface ReviewsSyncScreen {
-  /** The cabinet that is active now (the screen's mirror). */
-  getActiveCabinetId(): string;
-  getBanner(): SyncBannerState;
-  setBanner(next: SyncBannerState): void;
-  setReviews(reviews: UiReview[]): void;
-  clearSelection(): void;
-  setImportReport(report: ImportReportState | null): void;
-  /** The App's props as they are now. */
-  getOnCabinetsRefresh(): ((result: CabinetListResult) => void) | null | undefined;
-  getPullAndApplyWorkflowSync(): ((cabinetId?: string) => Promise<{ ok?: unknown } | null | undefined>) | null | undefined;
-}
-
 export interface ReviewsSyncDeps {
-  screen: ReviewsSyncScreen;
+  store: ReviewsStoreCore;
   dialog: DialogService;
   getSettings?: () => Promise<{ wbApiKey?: unknown } | null | undefined>;
   loadCabinetsWithActive?: (cabinetId: unknown) => Promise<CabinetListResult>;
   syncActiveCabinetReviews?: (options: SyncActiveCabinetOptions) => Promise<SyncResult>;
   runWorkflowAfterWbSync?: (cabinetId: unknown, result: unknown, options?: { force?: boolean }) => Promise<AfterWbSyncResult>;
-  getReviewsForUi?: (cabinetId: string) => Promise<UiReview[]>;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
-}
-
-export interface StartupEffectInput {
-  reviewsLoaded: boolean;
-  activeCabinetId: string;
 }
 
 export interface ApplyOptions {
@@ -95,7 +77,8 @@ export interface ApplyOptions {
 }
 
 export interface ReviewsSyncController {
-  runStartupWbSyncEffect(input: StartupEffectInput): (() => void) | undefined;
+  /** The automatic sync of a shown, loaded cabinet; leaving the screen does not stop it. */
+  runStartupWbSync(): void;
   loadWbReviews(): Promise<void>;
   retryWbSync(): Promise<void>;
   applyWbSyncResult(result: Result | null | undefined, options?: ApplyOptions): boolean;
@@ -105,8 +88,6 @@ export interface ReviewsSyncController {
   refreshCabinetsAfterSync(cabinetId?: unknown): Promise<void>;
   buildSyncDiagnostics(result: Result | null | undefined): AnyRecord;
   logWbSyncRetryEvent(event: string, fields?: AnyRecord): void;
-  /** Stops the banner timer; the screen calls it when it goes away. */
-  dispose(): void;
 }
 
 function field(value: unknown, key: string): unknown {
@@ -131,12 +112,11 @@ function runningBanner(progress: SyncProgress, cabinetId: string | null, attempt
 }
 
 export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncController {
-  const { screen } = deps;
+  const { store } = deps;
   const getSettings = deps.getSettings ?? pageGetSettings;
   const loadCabinetsWithActive = deps.loadCabinetsWithActive ?? pageLoadCabinetsWithActive;
   const syncActiveCabinetReviews = deps.syncActiveCabinetReviews ?? pageSyncActiveCabinetReviews;
   const runWorkflowAfterWbSync = deps.runWorkflowAfterWbSync ?? pageRunWorkflowAfterWbSync;
-  const getReviewsForUi = deps.getReviewsForUi ?? pageGetReviewsForUi;
   const setTimer = deps.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
   const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
 
@@ -145,7 +125,21 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
   let syncBannerTimer: unknown = null;
   let lastSyncStageId: string | null = null;
 
-  const activeId = () => trimmedText(screen.getActiveCabinetId());
+  const activeId = () => store.getSnapshot().cabinetId;
+  const banner = () => store.getSnapshot().banner;
+  // The automatic runs of the cabinet shown now; a switch cancels them.
+  const startupRuns = new Set<{ cancelled: boolean; cabinetId: string }>();
+
+  // A cabinet switch: the banner starts over with the store, the cabinet left stops its automatic sync.
+  store.onReset((previous) => {
+    clearSyncBannerTimer();
+    shownSyncAttemptId = null;
+    shownSyncCabinetId = null;
+    lastSyncStageId = null;
+    for (const run of startupRuns) run.cancelled = true;
+    startupRuns.clear();
+    if (previous) abortSyncAttempt(previous, { reason: 'cabinet_change' });
+  });
 
   function follow(attempt: SyncAttempt): void {
     shownSyncAttemptId = attempt.attemptId;
@@ -161,7 +155,7 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
     clearSyncBannerTimer();
     shownSyncAttemptId = null;
     shownSyncCabinetId = null;
-    screen.setBanner({ ...IDLE_SYNC_BANNER });
+    store.setBanner({ ...IDLE_SYNC_BANNER });
   }
 
   function isShownSyncAttempt(cabinetId: unknown, attemptId: unknown): boolean {
@@ -191,17 +185,9 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
     }
   }
 
-  async function reloadList(cabinetId: string): Promise<void> {
-    try {
-      const list = await getReviewsForUi(cabinetId);
-      if (activeId() === cabinetId && Array.isArray(list)) screen.setReviews(list);
-    } catch {
-      // the list on screen stays
-    }
-  }
 
   async function refreshCabinetsAfterSync(cabinetId?: unknown): Promise<void> {
-    const handOver = screen.getOnCabinetsRefresh();
+    const handOver = store.host().onCabinetsRefresh;
     if (typeof handOver !== 'function') return;
     try {
       const result = await loadCabinetsWithActive(trimmedText(cabinetId ?? activeId()));
@@ -257,13 +243,13 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
     if (options.attempt && !options.allowSettledAttempt) {
       if (!isSyncAttemptCurrent(options.attempt) && options.attempt.attemptId !== shownSyncAttemptId) return false;
     }
-    if (Array.isArray(result.reviews)) screen.setReviews(result.reviews as UiReview[]);
+    if (Array.isArray(result.reviews)) store.replaceQueue(result.reviews as UiReview[]);
     const reason = trimmedText(result.reason);
     const report = isRecord(result.report) ? result.report : null;
     if (result.pageLimitReached === true) {
       clearSyncBannerTimer();
-      screen.setBanner({ phase: 'incomplete', progress: null, message: SYNC_MESSAGES.PAGE_LIMIT, cabinetId, attemptId });
-      screen.clearSelection();
+      store.setBanner({ phase: 'incomplete', progress: null, message: SYNC_MESSAGES.PAGE_LIMIT, cabinetId, attemptId });
+      store.clearSelection();
       return true;
     }
     // A skipped sync did not sync: it never reads as a completed one.
@@ -276,8 +262,8 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
           ? SYNC_TIMEOUT_TEXT
           : SYNC_MESSAGES.ERROR;
       clearSyncBannerTimer();
-      screen.setBanner({ phase: 'error', progress: null, message, cabinetId, attemptId });
-      screen.clearSelection();
+      store.setBanner({ phase: 'error', progress: null, message, cabinetId, attemptId });
+      store.clearSelection();
       return true;
     }
     clearSyncBannerTimer();
@@ -288,10 +274,10 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
       cabinetId,
       attemptId,
     };
-    screen.setBanner(completed);
+    store.setBanner(completed);
     const timer = setTimer(() => {
       if (syncBannerTimer === timer) syncBannerTimer = null;
-      const now = screen.getBanner();
+      const now = banner();
       if (now.phase === 'completed' && now.attemptId === attemptId && now.cabinetId === cabinetId) resetSyncBanner();
     }, SYNC_BANNER_COMPLETED_HIDE_MS);
     syncBannerTimer = timer;
@@ -301,7 +287,7 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
   function progressHandler(cabinetId: string, attempt: SyncAttempt, isCancelled: () => boolean) {
     return (progress: SyncProgress) => {
       if (isCancelled() || !isSyncAttemptCurrent(attempt) || !isShownSyncAttempt(cabinetId, attempt.attemptId)) return;
-      screen.setBanner(runningBanner(progress, cabinetId, attempt.attemptId));
+      store.setBanner(runningBanner(progress, cabinetId, attempt.attemptId));
     };
   }
 
@@ -312,12 +298,15 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
   // -------------------------------------------------------------------------
   // The start-up sync
 
-  function runStartupWbSyncEffect(input: StartupEffectInput): (() => void) | undefined {
-    const cabinetId = trimmedText(input.activeCabinetId);
-    if (!input.reviewsLoaded || !cabinetId) return undefined;
-    let cancelled = false;
+  function runStartupWbSync(): void {
+    const cabinetId = activeId();
+    if (!store.getSnapshot().queueLoaded || !cabinetId) return;
+    // One automatic run at a time: the screen shown again while it goes asks nothing new.
+    if (startupRuns.size > 0) return;
+    const own = { cancelled: false, cabinetId };
+    startupRuns.add(own);
     let followedAttemptId: number | null = null;
-    const isCancelled = () => cancelled;
+    const isCancelled = () => own.cancelled;
 
     const followAttempt = (attempt: SyncAttempt) => {
       followedAttemptId = attempt.attemptId;
@@ -325,13 +314,10 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
     };
 
     const handleResult = async (result: Result | null) => {
-      if (cancelled || !result || isCancelledSyncResult(result)) {
-        if (cancelled && followedAttemptId !== null && shownSyncAttemptId === followedAttemptId) resetSyncBanner();
-        return;
-      }
+      if (own.cancelled || !result || isCancelledSyncResult(result)) return;
       if (result.skipped) {
         // Nothing ran: a banner left running would keep the screen read-only.
-        if (followedAttemptId !== null && shownSyncAttemptId === followedAttemptId && screen.getBanner().phase === 'running') resetSyncBanner();
+        if (followedAttemptId !== null && shownSyncAttemptId === followedAttemptId && banner().phase === 'running') resetSyncBanner();
         return;
       }
       const resultCabinet = trimmedText(result.cabinetId);
@@ -341,8 +327,8 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
       applyWbSyncResult(result, { attemptId: resultAttempt, cabinetId: resultCabinet || cabinetId });
       void refreshCabinetsAfterSync(cabinetId);
       try {
-        const after = await runWorkflowAfterWbSync(cabinetId, result, { force: false });
-        if (after?.ok && !after.skipped && !cancelled) await reloadList(cabinetId);
+        // What the shared-drafts step stores reaches the queue by itself (`subscribeQueueChanges`).
+        await runWorkflowAfterWbSync(cabinetId, result, { force: false });
       } catch {
         // the shared drafts wait for the next sync
       }
@@ -350,9 +336,9 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
 
     const run = async () => {
       const settingsKey = await readSettingsKey();
-      if (cancelled) return;
+      if (own.cancelled) return;
       const cabinet = await readCabinet(cabinetId);
-      if (cancelled) return;
+      if (own.cancelled) return;
       const ready = checkCabinetReadyForSync(cabinet, settingsKey);
       if (!checkStartupSyncEligibility(cabinet, ready.ok).ok) return;
 
@@ -384,20 +370,16 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
       });
       if (!start.promise) return;
       if (start.attempt) followAttempt(start.attempt);
-      if (start.reason === 'started' && start.attempt && !cancelled && isShownSyncAttempt(cabinetId, start.attempt.attemptId)) {
+      if (start.reason === 'started' && start.attempt && !own.cancelled && isShownSyncAttempt(cabinetId, start.attempt.attemptId)) {
         clearSyncBannerTimer();
-        screen.setBanner(runningBanner(SYNC_STAGE.PREPARING, cabinetId, start.attempt.attemptId));
-        screen.clearSelection();
+        store.setBanner(runningBanner(SYNC_STAGE.PREPARING, cabinetId, start.attempt.attemptId));
+        store.clearSelection();
       }
       await handleResult((await start.promise) as Result | null);
     };
-    void run().catch(() => {});
-
-    return () => {
-      cancelled = true;
-      abortSyncAttempt(cabinetId, { reason: 'effect_cleanup' });
-      if (followedAttemptId === null || shownSyncAttemptId === followedAttemptId || shownSyncCabinetId === cabinetId) resetSyncBanner();
-    };
+    void run()
+      .catch(() => {})
+      .finally(() => startupRuns.delete(own));
   }
 
   // -------------------------------------------------------------------------
@@ -410,9 +392,9 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
   }
 
   async function loadWbReviews(): Promise<void> {
-    screen.setImportReport(null);
+    store.setImportReport(null);
     clearSyncBannerTimer();
-    screen.clearSelection();
+    store.clearSelection();
     const cabinetId = activeId();
     if (!cabinetId) return;
     // The page's legacy key setting always reads empty; the sync checks the cabinet's own key.
@@ -443,7 +425,7 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
     if (start.reason === 'started' && start.attempt) {
       follow(start.attempt);
       if (isShownSyncAttempt(cabinetId, start.attempt.attemptId)) {
-        screen.setBanner(runningBanner(SYNC_STAGE.PREPARING, cabinetId, start.attempt.attemptId));
+        store.setBanner(runningBanner(SYNC_STAGE.PREPARING, cabinetId, start.attempt.attemptId));
       }
     }
     const result = (await start.promise) as Result | null;
@@ -458,29 +440,24 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
     if (result.skipped) {
       // "missing_api_key" and any other refusal before the load: the header says why, the banner stays idle.
       if (shown()) resetSyncBanner();
-      if (activeId() === cabinetId && isRecord(result.report)) screen.setImportReport(result.report as ImportReportState);
+      if (activeId() === cabinetId && isRecord(result.report)) store.setImportReport(result.report as ImportReportState);
       return;
     }
     if (isFailedManualResult(result)) {
       applyWbSyncResult(result, { attemptId: resultAttempt, cabinetId: resultCabinet, allowSettledAttempt: true });
-      if (activeId() === cabinetId && isRecord(result.report)) screen.setImportReport(result.report as ImportReportState);
+      if (activeId() === cabinetId && isRecord(result.report)) store.setImportReport(result.report as ImportReportState);
       return;
     }
     if (activeId() !== cabinetId) return;
-    if (Array.isArray(result.reviews)) screen.setReviews(result.reviews as UiReview[]);
-    if (isRecord(result.report)) screen.setImportReport(result.report as ImportReportState);
+    if (Array.isArray(result.reviews)) store.replaceQueue(result.reviews as UiReview[]);
+    if (isRecord(result.report)) store.setImportReport(result.report as ImportReportState);
     applyWbSyncResult(result, { attemptId: resultAttempt, cabinetId: resultCabinet, allowSettledAttempt: true });
     await refreshCabinetsAfterSync(cabinetId);
     try {
       const after = await runWorkflowAfterWbSync(cabinetId, result, { force: true });
-      if (after?.ok && !after.skipped) {
-        await reloadList(cabinetId);
-      } else {
-        const pullAndApply = screen.getPullAndApplyWorkflowSync();
-        if (typeof pullAndApply === 'function') {
-          const pulled = await pullAndApply(cabinetId);
-          if (pulled?.ok) await reloadList(cabinetId);
-        }
+      if (!after?.ok || after.skipped) {
+        const pullAndApply = store.host().pullAndApplyWorkflowSync;
+        if (typeof pullAndApply === 'function') await pullAndApply(cabinetId);
       }
     } catch {
       // the shared drafts wait for the next sync
@@ -497,12 +474,12 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
     lastSyncStageId = SYNC_STAGE.RESTARTING.id;
     logWbSyncRetryEvent('retry_clicked', { phaseBefore });
     clearSyncBannerTimer();
-    screen.clearSelection();
+    store.clearSelection();
     shownSyncAttemptId = null;
     shownSyncCabinetId = cabinetId || null;
-    screen.setBanner(runningBanner(SYNC_STAGE.RESTARTING, cabinetId || null, null));
+    store.setBanner(runningBanner(SYNC_STAGE.RESTARTING, cabinetId || null, null));
     if (!cabinetId) {
-      screen.setBanner({ phase: 'error', progress: null, message: SYNC_MESSAGES.ERROR, cabinetId: null, attemptId: null });
+      store.setBanner({ phase: 'error', progress: null, message: SYNC_MESSAGES.ERROR, cabinetId: null, attemptId: null });
       return;
     }
 
@@ -514,7 +491,7 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
     if (!eligibility.ok) {
       logWbSyncRetryEvent('sync_failed', { failureKind: 'definite', errorCode: eligibility.reason });
       const message = eligibility.reason === 'missing_api_key' && !ready.ok ? ready.error : SYNC_MESSAGES.ERROR;
-      screen.setBanner({ phase: 'error', progress: null, message, cabinetId, attemptId: null });
+      store.setBanner({ phase: 'error', progress: null, message, cabinetId, attemptId: null });
       return;
     }
 
@@ -536,7 +513,7 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
             logWbSyncRetryEvent('sync_stage', { attemptId: attempt.attemptId, stage: progress.id, percent: progress.percent });
           }
           lastSyncStageId = progress.id;
-          screen.setBanner(runningBanner(progress, cabinetId, attempt.attemptId));
+          store.setBanner(runningBanner(progress, cabinetId, attempt.attemptId));
         },
       });
       return withIds(result, cabinetId, attempt);
@@ -545,9 +522,9 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
     if (!restart.promise) {
       shownSyncAttemptId = null;
       if (restart.reason === 'already_completed') {
-        screen.setBanner({ phase: 'completed', progress: { ...SYNC_STAGE.COMPLETED }, message: SYNC_MESSAGES.SUCCESS, cabinetId, attemptId: null });
+        store.setBanner({ phase: 'completed', progress: { ...SYNC_STAGE.COMPLETED }, message: SYNC_MESSAGES.SUCCESS, cabinetId, attemptId: null });
       } else {
-        screen.setBanner({ phase: 'error', progress: null, message: SYNC_MESSAGES.ERROR, cabinetId, attemptId: null });
+        store.setBanner({ phase: 'error', progress: null, message: SYNC_MESSAGES.ERROR, cabinetId, attemptId: null });
       }
       return;
     }
@@ -570,15 +547,14 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
     logWbSyncRetryEvent(failed ? 'sync_failed' : 'sync_completed', diagnostics);
     if (failed) return;
     try {
-      const after = await runWorkflowAfterWbSync(cabinetId, result, { force: false });
-      if (after?.ok && !after.skipped) await reloadList(cabinetId);
+      await runWorkflowAfterWbSync(cabinetId, result, { force: false });
     } catch {
       // the shared drafts wait for the next sync
     }
   }
 
   return {
-    runStartupWbSyncEffect,
+    runStartupWbSync,
     loadWbReviews,
     retryWbSync,
     applyWbSyncResult,
@@ -588,6 +564,5 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
     refreshCabinetsAfterSync,
     buildSyncDiagnostics,
     logWbSyncRetryEvent,
-    dispose: clearSyncBannerTimer,
   };
 }
