@@ -409,16 +409,18 @@ describe('update check', () => {
   const state = (patch: Partial<UpdateState>): UpdateState => ({ ...createInitialUpdateState('1.0.0'), ...patch });
   const message = () => document.querySelector('.topbar-message')?.textContent ?? null;
 
+  const banner = () => document.querySelector('.update-banner__title')?.textContent ?? null;
+
+  // A state the banner shows is told by the banner alone, so no older line can stand beside it.
   it.each([
-    ['not_available', state({ status: 'not_available' }), 'У вас установлена актуальная версия Tavro AI.'],
-    ['available', state({ status: 'available', safeUserMessage: 'Доступна новая версия 1.2.0' }), 'Доступна новая версия 1.2.0'],
-    ['downloading', state({ status: 'downloading', safeUserMessage: 'Загрузка обновления — 30%' }), 'Загрузка обновления — 30%'],
-    ['downloaded', state({ status: 'downloaded', safeUserMessage: 'Обновление загружено' }), 'Обновление загружено'],
-    ['error', state({ status: 'error', safeUserMessage: SAFE_USER_MESSAGES.error }), SAFE_USER_MESSAGES.error],
-    ['error without a message', state({ status: 'error', safeUserMessage: '' }), UNAVAILABLE],
-    ['checking (a check already runs)', state({ status: 'checking' }), UNAVAILABLE],
-    ['idle (the updater is off)', state({ status: 'idle' }), UNAVAILABLE],
-  ])('%s', async (_name, answerState, expected) => {
+    ['not_available', state({ status: 'not_available' }), 'У вас установлена актуальная версия Tavro AI.', null],
+    ['available', state({ status: 'available', availableVersion: '1.2.0', safeUserMessage: 'Доступна новая версия 1.2.0' }), null, 'Доступна новая версия 1.2.0'],
+    ['downloading', state({ status: 'downloading', safeUserMessage: 'Загрузка обновления — 30%' }), null, 'Загрузка обновления — 30%'],
+    ['downloaded', state({ status: 'downloaded', safeUserMessage: 'Обновление загружено' }), null, 'Обновление загружено'],
+    ['error', state({ status: 'error', safeUserMessage: SAFE_USER_MESSAGES.error }), null, SAFE_USER_MESSAGES.error],
+    ['checking (a check already runs)', state({ status: 'checking' }), 'Проверяем обновления…', null],
+    ['idle (the updater is off)', state({ status: 'idle' }), UNAVAILABLE, null],
+  ])('%s', async (_name, answerState, expected, bannerTitle) => {
     fake.script('tavroUpdater', 'check', { ok: true, status: answerState.status, state: answerState });
     await startApp();
     expect(message()).toBeNull();
@@ -426,6 +428,19 @@ describe('update check', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Проверить обновление' }));
     });
     expect(message()).toBe(expected);
+    expect(banner()).toBe(bannerTitle);
+  });
+
+  it('an "up to date" line goes once a later state brings the banner, and the new version stands alone', async () => {
+    fake.script('tavroUpdater', 'check', { ok: true, status: 'not_available', state: state({ status: 'not_available' }) });
+    await startApp();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Проверить обновление' }));
+    });
+    expect(message()).toBe('У вас установлена актуальная версия Tavro AI.');
+    act(() => fake.pushUpdateState(state({ status: 'available', availableVersion: '1.3.0', safeUserMessage: 'Доступна новая версия 1.3.0' })));
+    expect(message()).toBeNull();
+    expect(banner()).toBe('Доступна новая версия 1.3.0');
   });
 
   it('while it runs the button is disabled and busy; a failed check shows the unavailable text', async () => {
@@ -454,6 +469,7 @@ describe('update check', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
     });
     expect(fake.callsTo('tavroUpdater', 'check')).toHaveLength(1);
-    expect(message()).toBe('Не удалось проверить обновления');
+    expect(message()).toBeNull();
+    expect(banner()).toBe('Не удалось проверить обновления');
   });
 });

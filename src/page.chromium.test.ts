@@ -70,7 +70,7 @@ describe('the built page', () => {
       expect(await banner.textContent()).toContain('a < b > c');
       // The update block is on the settings screen; the banner stays above every screen.
       await page.getByRole('navigation', { name: 'Основная навигация' }).getByRole('button', { name: 'Настройки', exact: true }).click();
-      expect(await page.locator('.update-settings__version strong').textContent()).toBe('версия 1.0.0');
+      expect(await page.locator('.update-settings__version').textContent()).toBe('Текущая версия: 1.0.0');
       await page.getByRole('button', { name: 'Обновить приложение' }).click();
       await expect.poll(() => page.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('42');
       expect(await page.locator('.update-settings__status').textContent()).toBe('Статус: Загрузка — 42%');

@@ -100,14 +100,20 @@ describe('texts of a bulk run', () => {
   it.each([
     [true, 2, 'Остановлено: создано 3 из 10 · ошибок: 2'],
     [true, 0, 'Остановлено: создано 3 из 10'],
-    [false, 2, 'Создано 3 ответов. Не удалось создать 2.'],
-    [false, 0, 'Создано 3 ответов.'],
+    [false, 2, 'Создано 3 ответа. Не удалось создать 2.'],
+    [false, 0, 'Создано 3 ответа.'],
   ])('closing text, cancelled %s with %s failures', (cancelled, failed, text) => {
     expect(formatBulkAiStatusMessage({ succeeded: 3, total: 10, failed, cancelled })).toBe(text);
   });
 
-  it('formats large counts in ru-RU', () => {
-    expect(formatBulkAiStatusMessage({ succeeded: 1200, total: -5, failed: 0, cancelled: false })).toBe('Создано 1\u00a0200 ответов.');
+  it.each([
+    [1, 'Создано 1 ответ.'],
+    [5, 'Создано 5 ответов.'],
+    [21, 'Создано 21 ответ.'],
+    [1200, 'Создано 1\u00a0200 ответов.'],
+    [0, 'Создано 0 ответов.'],
+  ])('the count of created answers agrees with its noun: %i', (succeeded, text) => {
+    expect(formatBulkAiStatusMessage({ succeeded, total: -5, failed: 0, cancelled: false })).toBe(text);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // ids under which the shell's generation journal continues an operation.
 import { FNV1A_OFFSET_BASIS, FNV1A_PRIME, fnv1a32 } from '../lib/fnv1a.js';
 import { formatRuNumber } from '../lib/ruFormat.js';
+import { formatCountRu } from '../lib/ruPlural.js';
 
 export const FAILED_AI_BATCH_STORAGE_KEY = 'tavro.bulkAi.failedBatch.v1';
 
@@ -170,7 +171,8 @@ export function formatBulkAiStatusMessage(input: {
       ? `Остановлено: создано ${succeeded} из ${total} · ошибок: ${num(failed)}`
       : `Остановлено: создано ${succeeded} из ${total}`;
   }
-  return failed > 0 ? `Создано ${succeeded} ответов. Не удалось создать ${num(failed)}.` : `Создано ${succeeded} ответов.`;
+  const created = `Создано ${formatCountRu(whole(input?.succeeded), 'ответ', 'ответа', 'ответов')}.`;
+  return failed > 0 ? `${created} Не удалось создать ${num(failed)}.` : created;
 }
 
 export function formatRetryFailedLabel(countValue: unknown): string {

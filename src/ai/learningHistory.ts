@@ -4,6 +4,7 @@
 // history is bounded in size, and a refused write never reaches the caller:
 // the review save that records an edit must go ahead.
 import { isRecord, toText } from '../../database/sellerPolicy.js';
+import { formatCountRu } from '../lib/ruPlural.js';
 import { readCabinetScopedItem, writeCabinetScopedItem } from './cabinetScopedStorage.js';
 
 export const LEARNING_HISTORY_STORAGE_KEY = 'tavro-ai-learning-history';
@@ -221,13 +222,14 @@ export function analyzeAnswerEdits(cabinetId: unknown): AnswerEditAnalysis {
   const threshold = LEARNING_SUGGESTION_THRESHOLD;
   const averageReductionPercent = shortenedCount > 0 ? Math.round(shortenedPercentSum / shortenedCount) : 0;
   const suggestions: string[] = [];
-  if (regardsRemoved >= threshold) suggestions.push(`Вы ${regardsRemoved} раз удалили подпись «С уважением».`);
+  const times = (count: number) => formatCountRu(count, 'раз', 'раза', 'раз');
+  if (regardsRemoved >= threshold) suggestions.push(`Вы ${times(regardsRemoved)} удалили подпись «С уважением».`);
   else if (regardsRemoved >= 1 && n >= 2) suggestions.push('Вы редко используете «С уважением».');
-  if (signOffRemoved >= threshold) suggestions.push(`Вы ${signOffRemoved} раз удалили подпись «Команда ...».`);
+  if (signOffRemoved >= threshold) suggestions.push(`Вы ${times(signOffRemoved)} удалили подпись «Команда ...».`);
   if (thanksReplacement >= threshold) suggestions.push('Вы обычно заменяете «Спасибо» на «Благодарим».');
   else if (thanksReplacement === 1) suggestions.push('Вы заменяете «Спасибо» на «Благодарим».');
   if (supportPhraseRemoved >= threshold) {
-    suggestions.push(`Вы ${supportPhraseRemoved} раз удалили фразу «обратитесь в поддержку».`);
+    suggestions.push(`Вы ${times(supportPhraseRemoved)} удалили фразу «обратитесь в поддержку».`);
   }
   if (apologyRemovedPositive >= threshold) {
     suggestions.push('Вы почти никогда не используете «нам жаль» в ответах на 5★.');

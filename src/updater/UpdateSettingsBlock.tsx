@@ -21,7 +21,7 @@ export function UpdateSettingsBlock({ state, onCheck, isChecking }: UpdateSettin
         Обновления
       </h2>
       <p className="update-settings__version">
-        Текущая версия: <strong>{version ? `версия ${version}` : '—'}</strong>
+        Текущая версия: <strong>{version || '—'}</strong>
       </p>
       <p className="update-settings__status" role="status" aria-live="polite">
         Статус: {describeUpdateStatus(state)}

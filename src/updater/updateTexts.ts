@@ -46,3 +46,30 @@ export function describeTopbarCheckResult(state: Partial<UpdateState> | null | u
       return TOPBAR_CHECK_UNAVAILABLE;
   }
 }
+
+/**
+ * The line under the top bar for the App's check message and the state now. The
+ * message was written when a check ended; the state may have moved on since
+ * (a download, a later check), so the line follows the state: the banner alone
+ * speaks for the states it shows, and a running or settled check reads as it is now.
+ */
+export function visibleTopbarCheckMessage(
+  message: string,
+  state: Partial<UpdateState> | null | undefined,
+  isChecking: boolean,
+): string {
+  if (!message || isChecking) return message;
+  switch (state?.status) {
+    case 'available':
+    case 'downloading':
+    case 'downloaded':
+    case 'error':
+      return '';
+    case 'checking':
+      return TOPBAR_CHECK_RUNNING;
+    case 'not_available':
+      return TOPBAR_UP_TO_DATE;
+    default:
+      return message;
+  }
+}

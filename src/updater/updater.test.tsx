@@ -5,6 +5,7 @@ import { SAFE_USER_MESSAGES, createInitialUpdateState, type UpdateState } from '
 import { UpdateBanner } from './UpdateBanner.js';
 import { UpdateSettingsBlock, describeUpdateStatus } from './UpdateSettingsBlock.js';
 import { DEFAULT_UPDATER_STATE, hasUpdaterApi, type TavroUpdaterApi } from './updaterApi.js';
+import { TOPBAR_CHECK_RUNNING, TOPBAR_CHECK_UNAVAILABLE, TOPBAR_UP_TO_DATE, visibleTopbarCheckMessage } from './updateTexts.js';
 import { useAppUpdater } from './useAppUpdater.js';
 
 const state = (extra: Partial<UpdateState>): UpdateState => ({ ...createInitialUpdateState('1.0.0'), ...extra });
@@ -53,6 +54,23 @@ describe('describeUpdateStatus', () => {
     [state({ status: 'error' }), 'Ошибка проверки обновлений'],
   ])('%o → %s', (input, text) => {
     expect(describeUpdateStatus(input)).toBe(text);
+  });
+});
+
+describe('the line under the top bar after a check', () => {
+  it.each([
+    ['no check made', '', state({ status: 'available' }), false, ''],
+    ['the App\'s check still runs', TOPBAR_CHECK_RUNNING, state({ status: 'checking' }), true, TOPBAR_CHECK_RUNNING],
+    // The banner names these states; an older line beside it would be stale.
+    ['an update found', 'Доступна новая версия 1.2.0', state({ status: 'available', availableVersion: '1.2.0' }), false, ''],
+    ['found after an earlier "up to date"', TOPBAR_UP_TO_DATE, state({ status: 'available', availableVersion: '1.2.0' }), false, ''],
+    ['downloaded since the check', 'Доступна новая версия 1.2.0', state({ status: 'downloaded' }), false, ''],
+    ['an error', 'Не удалось проверить обновления', state({ status: 'error' }), false, ''],
+    ['another check runs (the App\'s was refused as busy)', TOPBAR_CHECK_UNAVAILABLE, state({ status: 'checking' }), false, TOPBAR_CHECK_RUNNING],
+    ['that other check found nothing', TOPBAR_CHECK_RUNNING, state({ status: 'not_available' }), false, TOPBAR_UP_TO_DATE],
+    ['the updater is off', TOPBAR_CHECK_UNAVAILABLE, state({ status: 'idle' }), false, TOPBAR_CHECK_UNAVAILABLE],
+  ])('%s', (_name, message, current, checking, line) => {
+    expect(visibleTopbarCheckMessage(message, current, checking)).toBe(line);
   });
 });
 
@@ -130,7 +148,8 @@ describe('UpdateBanner', () => {
 describe('UpdateSettingsBlock', () => {
   it('shows the version in bold, the status and the notes', () => {
     render(<UpdateSettingsBlock state={state({ status: 'downloaded', releaseNotes: 'Заметки' })} onCheck={vi.fn()} isChecking={false} />);
-    expect(screen.getByText('версия 1.0.0').tagName).toBe('STRONG');
+    expect(screen.getByText('1.0.0').tagName).toBe('STRONG');
+    expect(screen.getByText('Текущая версия:').textContent).toBe('Текущая версия: 1.0.0');
     expect(screen.getByRole('status').textContent).toBe('Статус: Обновление загружено, требуется перезапуск');
     expect(screen.getByText('Заметки')).toBeTruthy();
   });

@@ -110,7 +110,9 @@ describe('the App frame', () => {
   it('the filter bar of the reviews screen: the panel, a date field and the reset', async () => {
     await navButton('Отзывы').click();
     await s.page.getByRole('button', { name: 'Фильтры', exact: true }).click();
-    await s.page.getByLabel('Дата с').fill('2024-05-01');
+    // The field reads dd.mm.yyyy whatever the browser's language (this Chromium's interface is English).
+    await s.page.getByLabel('Дата с').pressSequentially('01.05.2024');
+    expect(await s.page.getByLabel('Дата с').inputValue()).toBe('01.05.2024');
     await s.page.getByRole('button', { name: '5★' }).click();
     await s.page.getByRole('button', { name: 'Фильтры (2)' }).waitFor();
     expect(await s.page.getByRole('button', { name: '5★' }).getAttribute('aria-pressed')).toBe('true');

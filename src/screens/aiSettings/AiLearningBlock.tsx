@@ -2,8 +2,7 @@
 // Advice only; nothing changes by itself.
 import { useId, useMemo } from 'react';
 import { analyzeAnswerEdits } from '../../ai/learningHistory.js';
-import { formatRuNumber } from '../../lib/ruFormat.js';
-import { learningEditsWord } from './aiSettingsTexts.js';
+import { formatLearnedEditsLine } from './aiSettingsTexts.js';
 import './AiLearningBlock.css';
 
 export interface AiLearningBlockProps {
@@ -24,9 +23,7 @@ export function AiLearningBlock({ cabinetId }: AiLearningBlockProps) {
         остаются за вами.
       </p>
       <p className="ai-learning__label">Последний анализ</p>
-      <p className="ai-learning__count">
-        Изучено: {formatRuNumber(total)} {learningEditsWord(total)}
-      </p>
+      <p className="ai-learning__count">{formatLearnedEditsLine(total)}</p>
       {total > 0 && analysis.suggestions.length > 0 ? (
         <>
           <p className="ai-learning__label">Рекомендации</p>

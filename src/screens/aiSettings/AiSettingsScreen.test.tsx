@@ -59,12 +59,18 @@ function renderPage(props: { dialog?: DialogChoiceService; name?: string; requir
 }
 
 const syncRow = () => screen.getByRole('button', { name: /Синхронизировать настройки ИИ|Синхронизация…/ }).parentElement!;
-const syncText = () => within(syncRow()).getByRole('status').textContent;
+const syncText = () => syncRow().querySelector('.ai-settings__sync-status')!.textContent;
+const UNSAVED = 'Есть несохранённые изменения';
 
 async function storeSettings(patch: Record<string, unknown>, syncStatus = 'synced') {
   const settings = { ...getCabinetAiSettingsOrDefault(cabinetId), ...patch };
   const answer: Json = await fake.api.tavroDatabase.saveCabinetAiSettings(cabinetId, { settings, syncStatus: syncStatus as never });
   if (!answer?.ok) throw new Error('settings not stored');
+}
+
+/** A stored edit starts the cabinet's cloud sync 900 ms later; waiting for it keeps it out of the next test. */
+async function cloudSyncRan() {
+  await waitFor(() => expect(fake.callsTo('tavroAiSettings', 'sync').length).toBeGreaterThan(0), { timeout: 3000 });
 }
 
 /** Lets the brand block's mount save and the screen's loads settle. */
@@ -129,11 +135,44 @@ describe('the header and the sync row', () => {
     await waitFor(() => expect(syncText()).toBe(text));
   });
 
-  it('without a stored record the row reads "Есть несохранённые изменения"', async () => {
-    fake.script('tavroDatabase', 'saveCabinetAiSettings', { ok: false, error: 'blocked' });
-    renderPage();
+  it('"Есть несохранённые изменения" stands only while a text differs from the stored one', async () => {
+    const { user } = renderPage();
     await settle();
-    expect(syncText()).toBe('Есть несохранённые изменения');
+    // Nothing typed: no status of a record, and nothing unsaved.
+    expect(syncText()).toBe('');
+    expect(screen.queryByText(UNSAVED)).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Редактировать: Текст подписи' }));
+    expect(screen.queryByText(UNSAVED)).toBeNull();
+    await user.type(screen.getByLabelText('Текст подписи'), 'Команда Лён');
+    expect(within(syncRow()).getByText(UNSAVED)).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Отмена' }));
+    expect(screen.queryByText(UNSAVED)).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Редактировать: Свои правила для ИИ' }));
+    await user.type(screen.getByRole('textbox', { name: 'Свои правила для ИИ' }), 'Без извинений');
+    fake.script('tavroDatabase', 'saveCabinetAiSettings', { ok: false, error: 'database is locked' });
+    await user.click(screen.getByRole('button', { name: 'Сохранить' }));
+    await screen.findByText(AI_SETTINGS_SAVE_FAILED_TEXT);
+    // A refused save keeps the draft, and says so.
+    expect(screen.getByText(UNSAVED)).toBeTruthy();
+    fake.unscript('tavroDatabase', 'saveCabinetAiSettings');
+    await user.click(screen.getByRole('button', { name: 'Сохранить' }));
+    await waitFor(() => expect(screen.queryByText(UNSAVED)).toBeNull());
+    expect((await loadCabinetAiSettings(cabinetId))!.settings.sellerControlled.customRules).toBe('Без извинений');
+    await cloudSyncRan();
+  });
+
+  it('a brand profile the store refused counts as unsaved until it is stored', async () => {
+    const { user } = renderPage();
+    await settle();
+    fake.script('tavroDatabase', 'saveCabinetAiSettings', { ok: false, error: 'database is locked' });
+    await user.type(screen.getByLabelText('Название магазина / бренда'), 'Л');
+    await waitFor(() => expect(screen.getByText(UNSAVED)).toBeTruthy());
+    fake.unscript('tavroDatabase', 'saveCabinetAiSettings');
+    await user.type(screen.getByLabelText('Название магазина / бренда'), 'ён');
+    await waitFor(() => expect(screen.queryByText(UNSAVED)).toBeNull());
+    await cloudSyncRan();
   });
 
   it.each([
@@ -315,9 +354,12 @@ describe('the seller policy', () => {
   it('the signature keeps 500 characters and is stored; the custom rules keep 4000', async () => {
     const { user } = renderPage();
     await settle();
+    // No signature yet: the view says so before the example, never the example alone.
+    const view = screen.getByRole('button', { name: 'Редактировать: Текст подписи' }).parentElement!;
+    expect(view.textContent).toBe('Не задано. Например: С уважением, команда Pomo juniorРедактировать');
     await user.click(screen.getByRole('button', { name: 'Редактировать: Текст подписи' }));
     const field = screen.getByLabelText('Текст подписи') as HTMLInputElement;
-    expect(field.placeholder).toBe('С уважением, команда Pomo junior');
+    expect(field.placeholder).toBe('Например: С уважением, команда Pomo junior');
     fireEvent.change(field, { target: { value: 'я'.repeat(600) } });
     expect(field.value).toHaveLength(500);
     await user.click(screen.getByRole('button', { name: 'Сохранить' }));
@@ -398,7 +440,9 @@ describe('the learning block', () => {
   it.each([
     [0, 'Изучено: 0 изменений', 'История правок пуста. Отредактируйте ИИ-ответ на вкладке «Отзывы», чтобы начать обучение.'],
     [1, 'Изучено: 1 изменение', 'Вы заменяете «Спасибо» на «Благодарим».'],
-    [2, 'Изучено: 2 изменений', 'Вы обычно заменяете «Спасибо» на «Благодарим».'],
+    [2, 'Изучено: 2 изменения', 'Вы обычно заменяете «Спасибо» на «Благодарим».'],
+    [5, 'Изучено: 5 изменений', 'Вы обычно заменяете «Спасибо» на «Благодарим».'],
+    [22, 'Изучено: 22 изменения', 'Вы обычно заменяете «Спасибо» на «Благодарим».'],
     [1000, `Изучено: ${new Intl.NumberFormat('ru-RU').format(1000)} изменений`, 'Вы обычно заменяете «Спасибо» на «Благодарим».'],
   ])('%i recorded edits', async (count, line, advice) => {
     saveLearningHistory(history(count), cabinetId);

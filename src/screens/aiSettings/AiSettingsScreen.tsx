@@ -67,6 +67,8 @@ export function AiSettingsPage({ activeCabinetId, activeCabinetName, requiresLoc
   const [testAnswer, setTestAnswer] = useState('');
   const [testError, setTestError] = useState('');
   const [generating, setGenerating] = useState(false);
+  const [unsavedBrand, setUnsavedBrand] = useState(false);
+  const [unsavedPolicy, setUnsavedPolicy] = useState(false);
 
   const alive = useRef(true);
   useEffect(() => {
@@ -183,8 +185,13 @@ export function AiSettingsPage({ activeCabinetId, activeCabinetName, requiresLoc
         </div>
         <div className="ai-settings__sync">
           <span className="ai-settings__sync-status" role="status">
-            {syncStatusText || AI_SYNC_STATUS_TEXT.UNSAVED}
+            {syncStatusText}
           </span>
+          {unsavedBrand || unsavedPolicy ? (
+            <span className="ai-settings__unsaved" role="status">
+              {AI_SYNC_STATUS_TEXT.UNSAVED}
+            </span>
+          ) : null}
           <button type="button" className="button" disabled={syncing} onClick={() => void syncAiSettings('sync')}>
             {syncing ? 'Синхронизация…' : 'Синхронизировать настройки ИИ'}
           </button>
@@ -199,8 +206,8 @@ export function AiSettingsPage({ activeCabinetId, activeCabinetName, requiresLoc
 
       <div className="ai-settings__columns">
         <div className="ai-settings__column">
-          <BrandProfileBlock key={cabinetId} cabinetId={cabinetId} />
-          <SellerControlledPolicyBlock key={cabinetId} cabinetId={cabinetId} />
+          <BrandProfileBlock key={cabinetId} cabinetId={cabinetId} onUnsavedChange={setUnsavedBrand} />
+          <SellerControlledPolicyBlock key={cabinetId} cabinetId={cabinetId} onUnsavedChange={setUnsavedPolicy} />
         </div>
         <div className="ai-settings__column">
           <AiLearningBlock key={cabinetId} cabinetId={cabinetId} />

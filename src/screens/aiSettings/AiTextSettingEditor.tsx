@@ -3,6 +3,9 @@ import { useId } from 'react';
 import type { EditableFieldState } from './aiSettingsTextEditState.js';
 import './AiTextSettingEditor.css';
 
+/** Leads an empty text's view, so the example after it is never taken for a stored value. */
+export const EMPTY_VALUE_TEXT = 'Не задано.';
+
 export interface AiTextSettingEditorProps {
   label?: string;
   /** The accessible name when there is no visible label. */
@@ -79,9 +82,13 @@ export function AiTextSettingEditor({
         </>
       ) : (
         <div className="ai-text-setting__view">
-          <p className={`ai-text-setting__value${savedValue ? '' : ' ai-text-setting__value--empty'}`}>
-            {savedValue || placeholder}
-          </p>
+          {savedValue ? (
+            <p className="ai-text-setting__value">{savedValue}</p>
+          ) : (
+            <p className="ai-text-setting__value ai-text-setting__value--empty">
+              <span className="ai-text-setting__unset">{EMPTY_VALUE_TEXT}</span> {placeholder}
+            </p>
+          )}
           <button type="button" className="button button--small" aria-label={name ? `Редактировать: ${name}` : undefined} onClick={onBeginEdit}>
             Редактировать
           </button>

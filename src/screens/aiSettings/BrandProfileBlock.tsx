@@ -11,13 +11,16 @@ import {
   BRAND_PROFILE_SAVE_FAILED_TEXT,
 } from './aiSettingsTexts.js';
 import { saveBrandProfileAndWait } from './brandProfileSave.js';
+import { useReportUnsaved, type UnsavedReporter } from './useReportUnsaved.js';
 import './BrandProfileBlock.css';
 
 export interface BrandProfileBlockProps {
   cabinetId: string;
+  /** Whether the text on screen is one the store refused. */
+  onUnsavedChange?: UnsavedReporter;
 }
 
-export function BrandProfileBlock({ cabinetId }: BrandProfileBlockProps) {
+export function BrandProfileBlock({ cabinetId, onUnsavedChange }: BrandProfileBlockProps) {
   const id = useId();
   const [profile, setProfile] = useState<BrandProfile>(() => loadBrandProfile(cabinetId));
   // A load that found another stored profile (the cloud copy a sync took) shows it; the text as typed stays otherwise.
@@ -31,6 +34,8 @@ export function BrandProfileBlock({ cabinetId }: BrandProfileBlockProps) {
   const [savedMessage, setSavedMessage] = useState('');
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
+  const [refused, setRefused] = useState(false);
+  useReportUnsaved(refused, onUnsavedChange);
   const saveSeq = useRef(0);
   const clearTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
@@ -60,6 +65,7 @@ export function BrandProfileBlock({ cabinetId }: BrandProfileBlockProps) {
       if (!alive.current || seq !== saveSeq.current) return;
       // The typed text stays on screen; the seller can save it again.
       setError(ok ? '' : BRAND_PROFILE_SAVE_FAILED_TEXT);
+      setRefused(!ok);
     });
   };
 
@@ -73,6 +79,8 @@ export function BrandProfileBlock({ cabinetId }: BrandProfileBlockProps) {
     if (!alive.current) return;
     setSaving(false);
     if (seq !== saveSeq.current) return;
+    // Either stored, or the stored profile comes back on screen.
+    setRefused(false);
     if (!ok) {
       setError(BRAND_PROFILE_SAVE_FAILED_TEXT);
       setProfile(loadBrandProfile(cabinetId));

@@ -25,6 +25,7 @@ import {
   type EditableFieldState,
 } from './aiSettingsTextEditState.js';
 import { AI_SETTINGS_TEXT_LIMITS, POLICY_FLAG_SAVE_FAILED_TEXT, SELLER_CONTROLLED_UI_TEXT as T } from './aiSettingsTexts.js';
+import { useReportUnsaved, type UnsavedReporter } from './useReportUnsaved.js';
 import './SellerControlledPolicyBlock.css';
 
 type PolicyFlag = 'allowWbSupport' | 'allowSellerContact' | 'allowReturnExchangeAdvice' | 'allowServiceCheckAdvice' | 'signatureEnabled';
@@ -43,9 +44,15 @@ function storedPolicy(cabinetId: string): SellerControlledPolicy {
 
 export interface SellerControlledPolicyBlockProps {
   cabinetId: string;
+  /** Whether a text is being edited with a draft that differs from the stored one. */
+  onUnsavedChange?: UnsavedReporter;
 }
 
-export function SellerControlledPolicyBlock({ cabinetId }: SellerControlledPolicyBlockProps) {
+function holdsDraft(field: EditableFieldState): boolean {
+  return field.isEditing && field.draft !== field.savedValue;
+}
+
+export function SellerControlledPolicyBlock({ cabinetId, onUnsavedChange }: SellerControlledPolicyBlockProps) {
   const settingsLoads = useStoreSelector(cabinetAiSettingsLoads, (snapshot) => cabinetAiSettingsLoadCount(snapshot, cabinetId));
   const [policy, setPolicy] = useState<SellerControlledPolicy>(() => storedPolicy(cabinetId));
   const [fields, setFields] = useState<Record<PolicyText, EditableFieldState>>(() => {
@@ -54,6 +61,7 @@ export function SellerControlledPolicyBlock({ cabinetId }: SellerControlledPolic
   });
   const [flagError, setFlagError] = useState('');
   const flagSaves = useRef(new Map<PolicyFlag, number>());
+  useReportUnsaved(holdsDraft(fields.signatureText) || holdsDraft(fields.customRules), onUnsavedChange);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;

@@ -1,4 +1,5 @@
 // Fixed texts and values of the AI settings screen.
+import { formatCountRu } from '../../lib/ruPlural.js';
 
 export const AI_SETTINGS_TEXT_LIMITS = Object.freeze({ signatureText: 500, customRules: 4000 });
 
@@ -20,7 +21,8 @@ export const SELLER_CONTROLLED_UI_TEXT = Object.freeze({
     'ИИ сможет рекомендовать дополнительную проверку товара или обращение в сервис, если это уместно для категории товара.',
   signatureTitle: 'Подпись бренда',
   signatureToggle: 'Добавлять подпись в ответ',
-  signaturePlaceholder: 'С уважением, команда Pomo junior',
+  // An example, worded as one: a bare signature here reads like one already saved.
+  signaturePlaceholder: 'Например: С уважением, команда Pomo junior',
   customTitle: 'Свои правила для ИИ',
   customHint:
     'Напишите дополнительные правила, которые важны именно для вашего магазина. Например: не извиняться за сроки доставки Wildberries; при вопросах о размере рекомендовать таблицу размеров; не предлагать возврат без необходимости.',
@@ -69,7 +71,7 @@ export const AI_SETTINGS_CONFLICT_CHOICES = Object.freeze([
   Object.freeze({ value: 'overwrite', label: 'Отправить с этого компьютера' }),
 ] as const);
 
-/** "изменение" only for exactly 1. */
-export function learningEditsWord(count: number): string {
-  return count === 1 ? 'изменение' : 'изменений';
+/** "Изучено: 1 изменение", "Изучено: 2 изменения", "Изучено: 5 изменений". */
+export function formatLearnedEditsLine(count: number): string {
+  return `Изучено: ${formatCountRu(count, 'изменение', 'изменения', 'изменений')}`;
 }

@@ -63,8 +63,9 @@ describe('ReviewsContentFilters', () => {
     const user = userEvent.setup();
     render(<Host />);
     const [from, to] = [screen.getByLabelText('Дата с'), screen.getByLabelText('Дата по')];
-    fireEvent.change(from, { target: { value: '2024-05-01' } });
-    fireEvent.change(to, { target: { value: '2024-05-31' } });
+    // The fields read and show dd.mm.yyyy; the filters keep the calendar date.
+    await user.type(from, '01.05.2024');
+    await user.type(to, '31.05.2024');
     await user.click(screen.getByRole('button', { name: 'Отказ' }));
     await user.click(screen.getByRole('button', { name: 'Выкуп' }));
     await user.click(screen.getByRole('button', { name: 'Есть фото' }));

@@ -1,6 +1,7 @@
 // The filter bar of the reviews workspace: the toolbar with the sort, and the
 // panel of content filters. It keeps no state: every edit goes to the screen.
 import { useId } from 'react';
+import { RuDateInput } from '../../lib/ruDateInput/RuDateInput.js';
 import {
   countActiveReviewFilters,
   createEmptyReviewFilters,
@@ -117,20 +118,18 @@ export function ReviewsContentFilters({
           <div className="review-filters__dates">
             <label className="review-filters__group">
               <span className="review-filters__group-title">Дата с</span>
-              <input
-                type="date"
+              <RuDateInput
                 className="review-filters__input"
                 value={typeof current.dateFrom === 'string' ? current.dateFrom : ''}
-                onChange={(event) => edit({ dateFrom: event.target.value || '' })}
+                onChange={(value) => edit({ dateFrom: value })}
               />
             </label>
             <label className="review-filters__group">
               <span className="review-filters__group-title">Дата по</span>
-              <input
-                type="date"
+              <RuDateInput
                 className="review-filters__input"
                 value={typeof current.dateTo === 'string' ? current.dateTo : ''}
-                onChange={(event) => edit({ dateTo: event.target.value || '' })}
+                onChange={(value) => edit({ dateTo: value })}
               />
             </label>
           </div>

@@ -201,7 +201,7 @@ describe('bulk AI generation through the header', () => {
     await act(async () => {
       release();
     });
-    expect(await screen.findByText('Создано 2 ответов.')).toBeTruthy();
+    expect(await screen.findByText('Создано 2 ответа.')).toBeTruthy();
     expect(locked()).toBe(false);
     expect(screen.getByText(/Выбрано:/).textContent).toContain('0');
   });

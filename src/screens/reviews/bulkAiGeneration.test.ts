@@ -128,7 +128,7 @@ describe('a creating run', () => {
     store.toggleSelection(store.row('r2')!);
     await bulk.retryFailedBulkAi();
     expect(again.requests.map((r) => r.reviewId).sort()).toEqual(['r2', 'r5']);
-    expect(view().bulkAiDoneMessage).toBe('Создано 2 ответов.');
+    expect(view().bulkAiDoneMessage).toBe('Создано 2 ответа.');
     expect(view().bulkAiFailedRetryLabel).toBe('');
     expect(loadFailedAiBatch()).toBeNull();
   });

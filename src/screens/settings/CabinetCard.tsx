@@ -6,6 +6,8 @@ import {
   formatLastSyncStatus,
   type CabinetRecord,
 } from '../../cabinets/cabinetStore.js';
+import { describeCabinetConnectionProblem } from '../../cabinets/cabinetConnection.js';
+import { formatRuNumber } from '../../lib/ruFormat.js';
 import { CabinetFormFields, type CabinetFormValues } from './CabinetFormFields.js';
 import { formatConnectionCheckTime } from './cabinetsSettingsTexts.js';
 import { FIRST_RUN_PHASE, computeFirstRunPhase } from './firstRunGuide.js';
@@ -57,7 +59,7 @@ function checkLine(cabinet: CabinetRecord): string {
   const brand = text(cabinet.wbBrand);
   if (brand) parts.push(`Бренд: ${brand}`);
   if (typeof cabinet.productCount === 'number' && Number.isFinite(cabinet.productCount)) {
-    parts.push(`Товаров: ${cabinet.productCount.toLocaleString('ru-RU')}`);
+    parts.push(`Товаров: ${formatRuNumber(cabinet.productCount)}`);
   }
   return parts.join(' · ');
 }
@@ -66,6 +68,7 @@ export function CabinetCard(props: CabinetCardProps) {
   const { cabinet, cabinets, isCurrent, busy, checking, syncing, editValues } = props;
   const connection = formatCabinetConnectionStatus(cabinet.status, cabinet.hasApiKey, cabinet.connectionError);
   const connectionTone = connection === 'Подключён' ? 'ok' : connection === 'Ошибка подключения' ? 'error' : 'idle';
+  const problem = describeCabinetConnectionProblem(cabinet);
   const showLoadReviews =
     isCurrent && connection === 'Подключён' && computeFirstRunPhase(cabinets, cabinet) === FIRST_RUN_PHASE.WB_CONNECTED_NO_INITIAL_SYNC;
   const lastSync = formatLastSyncStatus(text(cabinet.lastSuccessfulSyncAt) || cabinet.lastSyncAt);
@@ -82,6 +85,11 @@ export function CabinetCard(props: CabinetCardProps) {
 
       <div className="cabinet-card__facts">
         <p className={`cabinet-card__connection cabinet-card__connection--${connectionTone}`}>{connection}</p>
+        {problem ? (
+          <p className="cabinet-card__fact cabinet-card__fact--wide cabinet-card__reason">
+            {problem.label}: {problem.reason}
+          </p>
+        ) : null}
         <p className="cabinet-card__fact">{lastSync}</p>
         <p className="cabinet-card__fact">{formatApiTokenStatus(cabinet)}</p>
         <p className="cabinet-card__fact">

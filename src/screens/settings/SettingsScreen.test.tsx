@@ -221,7 +221,8 @@ describe('the settings screen', () => {
     expect(details.open).toBe(false);
     expect(within(details).getByText('Ключи доступа, отзывы и товары хранятся локально на этом компьютере.')).toBeTruthy();
     expect(within(details).getByText('Синхронизация: не настроена')).toBeTruthy();
-    expect(screen.getByText('Текущая версия:').textContent).toContain('версия 1.2.3');
+    // "версия" once: the label says it, the value is the number alone.
+    expect(screen.getByText('Текущая версия:').textContent).toBe('Текущая версия: 1.2.3');
   });
 
   it('tells the App whether the active cabinet has a WB key', async () => {
@@ -473,6 +474,13 @@ describe('the cabinets manager', () => {
     const stored: Json = (await loadCabinetsWithActive(host.active())).activeCabinet;
     expect(stored).toMatchObject({ status: 'disconnected' });
     expect(stored.connectionError).not.toBe('');
+
+    // The status line is gone when the seller comes back; the card still says why it is not connected.
+    cleanup();
+    await renderSettings({ activeId: stored.id });
+    const reason = 'Не подключён: Неверный или недостаточный API-токен Wildberries. Проверьте ключ и категорию «Вопросы и отзывы».';
+    expect(within(card('Лён')).getByText(reason)).toBeTruthy();
+    expect(statusText()).toBe('');
   });
 
   it('shows the shell\'s refusal of a create and keeps the form', async () => {

@@ -4,7 +4,9 @@ import type { AppInfo, UpdateState } from '../../../shared/pageApi.js';
 import { NAV_ITEMS, normalizeTabId, type ScreenId } from '../../appNavigation.js';
 import type { CabinetRecord } from '../../cabinets/cabinetStore.js';
 import { UpdateBanner } from '../../updater/UpdateBanner.js';
+import { visibleTopbarCheckMessage } from '../../updater/updateTexts.js';
 import { TopbarCabinetSelector } from './TopbarCabinetSelector.js';
+import { TopbarConnectionState } from './TopbarConnectionState.js';
 import './Topbar.css';
 
 export interface TopbarProps {
@@ -42,6 +44,7 @@ export function Topbar({
   onDismissUpdate,
 }: TopbarProps) {
   const current = normalizeTabId(screenId);
+  const checkMessage = visibleTopbarCheckMessage(updateCheckMessage, updateState, isCheckingUpdate);
   return (
     <>
       <header className="topbar">
@@ -56,6 +59,7 @@ export function Topbar({
           disabled={bulkOpsLocked}
           onOpenSettings={() => onNavigate('settings')}
         />
+        <TopbarConnectionState cabinets={cabinets} activeCabinetId={activeCabinetId} />
         <nav className="topbar__nav" aria-label="Основная навигация">
           {NAV_ITEMS.map((item) => (
             <button
@@ -84,9 +88,9 @@ export function Topbar({
           ⬇
         </button>
       </header>
-      {updateCheckMessage ? (
+      {checkMessage ? (
         <div className="topbar-message" role="status">
-          {updateCheckMessage}
+          {checkMessage}
         </div>
       ) : null}
       <UpdateBanner

@@ -130,7 +130,7 @@ describe('review content cell', () => {
     expect(paragraphs(container)).toEqual([
       '👤 Клиент: Анна',
       'Отличная вещь. Буду брать ещё.',
-      'Плюсы: качество, цена',
+      'Метки: качество, цена',
       'Достоинства: Мягкая ткань',
       'Минусы: Маломерит',
     ]);
@@ -138,7 +138,7 @@ describe('review content cell', () => {
 
   it.each([
     ['a dash and nothing else', { reviewText: '—' }, ['👤 Клиент: не указан', RATING_ONLY_PLACEHOLDER]],
-    ['tags only', { reviewText: '', reviewTags: ['цена'] }, ['👤 Клиент: не указан', 'Плюсы: цена']],
+    ['tags only', { reviewText: '', reviewTags: ['цена'] }, ['👤 Клиент: не указан', 'Метки: цена']],
     ['cons only', { reviewText: '  ', reviewCons: 'Запах' }, ['👤 Клиент: не указан', 'Минусы: Запах']],
   ])('with %s shows the right lines', (_name, stored, expected) => {
     const { container } = render(<ReviewContentCell review={makeUiReview(stored)} />);

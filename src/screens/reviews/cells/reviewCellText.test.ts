@@ -65,9 +65,10 @@ describe('review cell texts', () => {
     expect(joinTextList(null)).toBe('');
   });
 
-  it('names tags "Плюсы", the buyer\'s pros "Достоинства" and the cons "Минусы"', () => {
+  it('names tags "Метки" (neither merit nor fault), the buyer\'s pros "Достоинства" and the cons "Минусы"', () => {
     const review = { reviewTags: ['качество', 'Качество', 'цена'], reviewPros: 'Мягкая ткань', reviewCons: ['Мнётся', 'мнётся'] };
-    expect(formatTagsLine(getReviewTagList(review))).toBe('Плюсы: качество, цена');
+    expect(formatTagsLine(getReviewTagList(review))).toBe('Метки: качество, цена');
+    expect(formatTagsLine(['брак', 'маломерит'])).toBe('Метки: брак, маломерит');
     expect(formatProsLine(getReviewProsText(review))).toBe('Достоинства: Мягкая ткань');
     expect(formatConsLine(getReviewConsText(review))).toBe('Минусы: Мнётся');
     expect([formatTagsLine([]), formatProsLine(''), formatConsLine('')]).toEqual(['', '', '']);

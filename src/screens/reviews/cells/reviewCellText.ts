@@ -85,9 +85,9 @@ export function getReviewConsText(review: { reviewCons?: unknown } | null | unde
   return joinTextList(review?.reviewCons);
 }
 
-// WB's tags are what the buyer liked, so they read as "Плюсы"; the buyer's own pros are "Достоинства".
+// WB's tags name a merit as often as a fault ("брак", "маломерит"), so their label says neither.
 export function formatTagsLine(tags: readonly string[]): string {
-  return tags.length > 0 ? `Плюсы: ${tags.join(', ')}` : '';
+  return tags.length > 0 ? `Метки: ${tags.join(', ')}` : '';
 }
 
 export function formatProsLine(pros: string): string {
