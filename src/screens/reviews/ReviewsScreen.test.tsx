@@ -247,7 +247,7 @@ describe('runs belong to the store, not to the screen', () => {
     await act(async () => {
       release();
     });
-    expect(await screen.findByText('Создано 2 ответов.')).toBeTruthy();
+    expect(await screen.findByText('Создано 2 ответа.')).toBeTruthy();
     expect(again.locked()).toBe(false);
     expect(fake.callsTo('tavroProtected', 'generateReview')).toHaveLength(2);
     expect((await getReviewsForUi(cabinetId)).map((review) => review.aiAnswer).sort()).toEqual(['Ответ a', 'Ответ b']);
