@@ -12,6 +12,7 @@ import {
   BULK_PUBLISH_STATUS,
   NO_SELECTED_ON_TAB_TEXT,
   NO_SENDABLE_SELECTED_TEXT,
+  bulkPublishConfirmText,
   bulkPublishErrorKey,
   createBulkPublishActions,
   createBulkPublishController,
@@ -157,12 +158,31 @@ describe('texts', () => {
     ['all sent', { success: 5, total: 5 }, 'Отправлено: 5 из 5'],
     ['one error', { success: 4, errors: 1, total: 5 }, 'Отправлено: 4 из 5 · Ошибок: 1'],
     ['a stop after 3 of 10', { success: 3, total: 10, cancelled: 7, remaining: 7 }, 'Остановлено: отправлено 3 из 10 · остановлено: 7 · осталось: 7'],
-    ['a stop with errors', { success: 1, alreadyPublished: 1, errors: 10, total: 14, cancelled: 2, remaining: 2 }, 'Остановлено: отправлено 2 из 14 · ошибок: 10 · остановлено: 2 · осталось: 2'],
+    ['a stop with errors', { success: 2, errors: 10, total: 14, cancelled: 2, remaining: 2 }, 'Остановлено: отправлено 2 из 14 · ошибок: 10 · остановлено: 2 · осталось: 2'],
+    ['some already on WB', { success: 8, alreadyPublished: 3, total: 11 }, 'Отправлено: 8 · Уже были опубликованы: 3'],
+    ['already on WB and an error', { success: 7, alreadyPublished: 3, errors: 1, total: 11 }, 'Отправлено: 7 · Уже были опубликованы: 3 · Ошибок: 1'],
+    ['only already on WB', { alreadyPublished: 1, total: 1 }, 'Отправлено: 0 · Уже были опубликованы: 1'],
+    [
+      'a stop with some already on WB',
+      { success: 1, alreadyPublished: 1, errors: 10, total: 14, cancelled: 2, remaining: 2 },
+      'Остановлено: отправлено 1 из 14 · уже были опубликованы: 1 · ошибок: 10 · остановлено: 2 · осталось: 2',
+    ],
     ['no total given', { success: 2, errors: 1, cancelled: 1 }, 'Остановлено: отправлено 2 из 4 · ошибок: 1 · остановлено: 1'],
     ['negative numbers count as 0', { success: -1, errors: -3, total: 2, cancelled: -1, remaining: -2 }, 'Отправлено: 0 из 2'],
     ['thousands in the ru-RU form', { success: 1200, total: 1200 }, 'Отправлено: 1\u00a0200 из 1\u00a0200'],
   ])('status message: %s', (_name, input, text) => {
     expect(formatBulkPublishStatusMessage(input)).toBe(text);
+  });
+
+  it.each([
+    [1, 'Отправить 1 ответ в WB?'],
+    [2, 'Отправить 2 ответа в WB?'],
+    [5, 'Отправить 5 ответов в WB?'],
+    [21, 'Отправить 21 ответ в WB?'],
+    [192, 'Отправить 192 ответа в WB?'],
+    [1789, 'Отправить 1\u00a0789 ответов в WB?'],
+  ])('the question for %i', (count, text) => {
+    expect(bulkPublishConfirmText(count)).toBe(text);
   });
 
   const progress = (fields: Partial<BulkPublishScreenProgress>) => ({ total: 10, completed: 4, succeeded: 2, alreadyPublished: 1, failed: 1, cancelled: 0, status: 'running' as const, ...fields });
@@ -307,7 +327,7 @@ describe('the bulk send over the reviews store', () => {
     const { view, actions } = await setUp(3);
     scriptWb(() => ({ ok: true, data: { ok: true, alreadyPublished: true } }));
     await actions.runBulkPublish();
-    expect(view().bulkPublishDoneMessage).toBe('Отправлено: 3 из 3');
+    expect(view().bulkPublishDoneMessage).toBe('Отправлено: 0 · Уже были опубликованы: 3');
     expect(view().publishSuccessMessage).toBe(ALREADY_PUBLISHED_TEXT);
   });
 

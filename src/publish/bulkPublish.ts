@@ -15,6 +15,7 @@ import { getSettings as pageGetSettings } from '../connection/connectionSettings
 import { createCancelController, type CancelController } from '../lib/cancelController.js';
 import type { DialogService } from '../lib/dialog/index.js';
 import { formatRuNumber } from '../lib/ruFormat.js';
+import { formatCountRu } from '../lib/ruPlural.js';
 import { invokeProtectedAbortPublish } from '../protected/protectedIpcClient.js';
 import { isRecord, trimmedText } from '../sync/syncValues.js';
 import { getVisibleSelectedReviews, partitionSelectedForPublish, type Selection } from './bulkSelection.js';
@@ -50,7 +51,7 @@ export const NO_SENDABLE_SELECTED_TEXT = 'Нет выбранных отзыво
 export const UNKNOWN_ERROR_TEXT = 'Неизвестная ошибка';
 
 export function bulkPublishConfirmText(count: number): string {
-  return `Отправить ${formatRuNumber(count)} ответов в WB?`;
+  return `Отправить ${formatCountRu(count, 'ответ', 'ответа', 'ответов')} в WB?`;
 }
 
 type AnyRecord = Record<string, unknown>;
@@ -295,6 +296,10 @@ export function formatBulkPublishProgressLines(progress: Partial<BulkPublishRunP
   return lines;
 }
 
+/**
+ * The closing text of a send. Reviews the lookup found already answered on WB
+ * are counted apart from those this run sent, as a single send tells them.
+ */
 export function formatBulkPublishStatusMessage(input: {
   success?: number;
   alreadyPublished?: number;
@@ -304,20 +309,27 @@ export function formatBulkPublishStatusMessage(input: {
   remaining?: number;
 }): string {
   const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
-  const sent = count(input.success) + count(input.alreadyPublished);
+  const success = count(input.success);
+  const already = count(input.alreadyPublished);
+  const sent = success + already;
   const errors = count(input.errors);
   const cancelled = count(input.cancelled);
   const remaining = count(input.remaining);
   const total = typeof input.total === 'number' && Number.isFinite(input.total) ? count(input.total) : sent + errors + cancelled;
   if (cancelled > 0 || remaining > 0) {
-    const parts = [`Остановлено: отправлено ${formatRuNumber(sent)} из ${formatRuNumber(total)}`];
+    const parts = [`Остановлено: отправлено ${formatRuNumber(already > 0 ? success : sent)} из ${formatRuNumber(total)}`];
+    if (already > 0) parts.push(`уже были опубликованы: ${formatRuNumber(already)}`);
     if (errors > 0) parts.push(`ошибок: ${formatRuNumber(errors)}`);
     if (cancelled > 0) parts.push(`остановлено: ${formatRuNumber(cancelled)}`);
     if (remaining > 0) parts.push(`осталось: ${formatRuNumber(remaining)}`);
     return parts.join(' · ');
   }
-  if (errors > 0) return `Отправлено: ${formatRuNumber(sent)} из ${formatRuNumber(total)} · Ошибок: ${formatRuNumber(errors)}`;
-  return `Отправлено: ${formatRuNumber(sent)} из ${formatRuNumber(total)}`;
+  // With some already on WB the parts add up to the total by themselves.
+  const head =
+    already > 0
+      ? `Отправлено: ${formatRuNumber(success)} · Уже были опубликованы: ${formatRuNumber(already)}`
+      : `Отправлено: ${formatRuNumber(sent)} из ${formatRuNumber(total)}`;
+  return errors > 0 ? `${head} · Ошибок: ${formatRuNumber(errors)}` : head;
 }
 
 // ---------------------------------------------------------------------------

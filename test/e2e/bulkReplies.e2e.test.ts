@@ -85,7 +85,7 @@ describe('bulk replies and bulk send', { timeout: 180_000 }, () => {
     const postsBefore = answerPosts(s.world).length;
     await selectAll().check();
     await actionBarButton(s.page, /^🚀 Отправить \(1\)$/).click();
-    expect(await answerDialog(s.page, 'ok')).toBe('Отправить 1 ответов в WB?');
+    expect(await answerDialog(s.page, 'ok')).toBe('Отправить 1 ответ в WB?');
     await waitForStatusLine(s.page, /^Ответ уже опубликован в Wildberries\. Локальный статус обновлён\.$/, 60_000);
     await waitForTabCount(s.page, 'Готовы к отправке', 0);
     expect(await tabCount(s.page, 'Ждут ответа')).toBe(0);

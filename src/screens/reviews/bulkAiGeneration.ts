@@ -30,7 +30,7 @@ import {
 } from '../../ai/failedAiBatch.js';
 import { hasAiAnswer } from '../../ai/generateAiReply.js';
 import type { DialogService } from '../../lib/dialog/index.js';
-import { formatRuNumber } from '../../lib/ruFormat.js';
+import { formatCountRu } from '../../lib/ruPlural.js';
 import { getVisibleSelectedReviews, isReviewSelected } from '../../publish/bulkSelection.js';
 import { BULK_RUN_OPERATION, createBulkRunRecorder, persistBulkRunDiagnostics } from '../../publish/bulkRunRecorder.js';
 import { getReviewKey } from '../../publish/publishHelpers.js';
@@ -51,7 +51,7 @@ export const NO_FAILED_BATCH_TEXT = 'Нет сохранённого списк�
 export const NO_FAILED_LEFT_TEXT = 'Ошибок для повтора не осталось.';
 
 export function replaceConfirmText(count: number): string {
-  return `Пересоздать ИИ-ответы для ${formatRuNumber(count)} выбранных отзывов? Текущие ответы будут заменены.`;
+  return `Пересоздать ИИ-ответы для ${formatCountRu(count, 'выбранного отзыва', 'выбранных отзывов', 'выбранных отзывов')}? Текущие ответы будут заменены.`;
 }
 
 export interface BulkAiGenerationDeps {

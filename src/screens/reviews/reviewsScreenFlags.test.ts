@@ -86,6 +86,10 @@ describe('formatImportReport', () => {
     expect(formatImportReport({ total: 12, waiting: 5, hasAnswer: 3, answered: 9, added: 2, skippedDuplicates: 7 })).toEqual({
       lines: ['Отзывы WB обновлены', 'Всего в базе: 12', 'Ждут ответа: 5', 'Есть ответ: 3', 'Новых: 2', 'Обновлено: 0', 'Без изменений: 7'],
     });
+    // The page's one number format.
+    expect(formatImportReport({ totalStored: 1789, awaitingReply: 1250 })).toMatchObject({
+      lines: expect.arrayContaining(['Всего в базе: 1\u00a0789', 'Ждут ответа: 1\u00a0250']),
+    });
   });
 
   it('an error report is one filtered line', () => {

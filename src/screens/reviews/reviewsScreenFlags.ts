@@ -12,6 +12,7 @@ import {
   type CabinetRecord,
 } from '../../cabinets/cabinetStore.js';
 import { toFriendlyErrorText } from '../../lib/friendlyErrors.js';
+import { formatRuNumber } from '../../lib/ruFormat.js';
 import { sameIdSet } from '../../publish/bulkSelection.js';
 import { getPublishSkipReason, getReviewKey, type PreviewIndexMap } from '../../publish/publishHelpers.js';
 import { SYNC_MESSAGES, type SyncProgress } from '../../sync/syncAttempts.js';
@@ -129,12 +130,12 @@ export function formatImportReport(report: ImportReportState | null | undefined)
   return {
     lines: [
       'Отзывы WB обновлены',
-      `Всего в базе: ${countField(report, 'totalStored', 'total')}`,
-      `Ждут ответа: ${countField(report, 'awaitingReply', 'waiting')}`,
-      `Есть ответ: ${countField(report, 'hasAnswer', 'answered')}`,
-      `Новых: ${countField(report, 'added')}`,
-      `Обновлено: ${countField(report, 'updated')}`,
-      `Без изменений: ${countField(report, 'unchanged', 'skippedDuplicates')}`,
+      `Всего в базе: ${formatRuNumber(countField(report, 'totalStored', 'total'))}`,
+      `Ждут ответа: ${formatRuNumber(countField(report, 'awaitingReply', 'waiting'))}`,
+      `Есть ответ: ${formatRuNumber(countField(report, 'hasAnswer', 'answered'))}`,
+      `Новых: ${formatRuNumber(countField(report, 'added'))}`,
+      `Обновлено: ${formatRuNumber(countField(report, 'updated'))}`,
+      `Без изменений: ${formatRuNumber(countField(report, 'unchanged', 'skippedDuplicates'))}`,
     ],
   };
 }
