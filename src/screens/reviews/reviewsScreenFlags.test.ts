@@ -1,15 +1,19 @@
 // The reviews screen's derived state: connection, error filter, import
 // report, selection rules, and the action flags with their hints in every
 // banner phase.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UiReview } from '../../../database/schema.js';
 import { SYNC_MESSAGES } from '../../sync/syncAttempts.js';
 import {
+  AI_ERROR_FALLBACK_TEXT,
+  RAW_ERROR_DIAG_TAG,
+  SEND_ERROR_FALLBACK_TEXT,
   USER_FACING_FALLBACK_TEXT,
   deriveReviewsScreenFlags,
   formatImportReport,
   hasWbConnectionForReviews,
   pruneSelection,
+  toSellerErrorText,
   toUserFacingError,
   toggleSelectAllVisibleKeys,
   workflowReadOnlyMessageFor,
@@ -76,8 +80,42 @@ describe('toUserFacingError', () => {
     // the friendly table wins over a marker ("bridge" is also a marker)
     ['bridge is down', 'Сервис Tavro временно недоступен. Перезапустите приложение и попробуйте снова.'],
     ['ECONNREFUSED 127.0.0.1', 'Сервис Tavro временно недоступен. Попробуйте позже.'],
+    // a program's words that no rule and no marker know
+    ['TypeError: x is undefined', SEND_ERROR_FALLBACK_TEXT],
+    ['SQLITE_BUSY', SEND_ERROR_FALLBACK_TEXT],
+    ['Ошибка: SQLITE_BUSY: database is locked', SEND_ERROR_FALLBACK_TEXT],
+    ['Cannot read properties of null (reading "id")', SEND_ERROR_FALLBACK_TEXT],
+    ['Ответ не прошёл проверку WB', 'Ответ не прошёл проверку WB'],
   ])('%j', (text, expected) => {
-    expect(toUserFacingError(text)).toBe(expected);
+    expect(toUserFacingError(text, SEND_ERROR_FALLBACK_TEXT)).toBe(expected);
+  });
+});
+
+describe('toSellerErrorText', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('puts the seller\'s sentence in place of a technical text and the raw text into the diagnostics', () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((line: unknown) => lines.push(String(line)));
+    expect(toSellerErrorText('TypeError: x is undefined', AI_ERROR_FALLBACK_TEXT, 'ai')).toBe(AI_ERROR_FALLBACK_TEXT);
+    expect(toSellerErrorText(' SQLITE_BUSY ', SEND_ERROR_FALLBACK_TEXT, 'send')).toBe(SEND_ERROR_FALLBACK_TEXT);
+    // A raw text the friendly table knows gets the table's message.
+    expect(toSellerErrorText('Bridge request failed', AI_ERROR_FALLBACK_TEXT, 'ai')).toBe('Сервис Tavro временно недоступен. Перезапустите приложение и попробуйте снова.');
+    expect(lines).toEqual([
+      `${RAW_ERROR_DIAG_TAG}{"context":"ai","message":"TypeError: x is undefined"}`,
+      `${RAW_ERROR_DIAG_TAG}{"context":"send","message":"SQLITE_BUSY"}`,
+      `${RAW_ERROR_DIAG_TAG}{"context":"ai","message":"Bridge request failed"}`,
+    ]);
+  });
+
+  it('shows the seller\'s own texts as they are, "API" in them included, and logs nothing', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (const text of ['У активного кабинета не указан API-ключ WB.', 'Превышено время ожидания ИИ', '']) {
+      expect(toSellerErrorText(text, AI_ERROR_FALLBACK_TEXT, 'ai')).toBe(text);
+    }
+    expect(warn).not.toHaveBeenCalled();
   });
 });
 
