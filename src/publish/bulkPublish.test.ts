@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createReviewsFacade } from '../../database/pageFacades/reviewsFacade.js';
 import { SELECTION_OTHER_CABINET_TEXT, type CabinetRecord } from '../cabinets/cabinetStore.js';
-import { createReviewsStoreCore } from '../screens/reviews/reviewsStore.js';
+import { createReviewsStoreCore, runSummaryText, statusText } from '../screens/reviews/reviewsStore.js';
 import { installFakePageApi, type FakePageApi } from '../testing/fakePageApi.js';
 import {
   BULK_PUBLISH_STATUS,
@@ -310,13 +310,14 @@ describe('the bulk send over the reviews store', () => {
     await actions.runBulkPublish();
     expect(dialog.ask).toHaveBeenCalledWith('Отправить 5 ответов в WB?');
     expect(peak).toBe(2);
-    expect(view()).toMatchObject({ bulkPublishDoneMessage: 'Отправлено: 5 из 5', publishErrorMessage: '', publishSuccessMessage: '', bulkPublish: null });
+    expect(view()).toMatchObject({ runSummary: { kind: 'bulk-send', text: 'Отправлено: 5 из 5' }, status: null, bulkPublish: null });
     expect(view().queue.reviews).toEqual([]);
     expect([...view().selection]).toEqual([]);
     expect([...view().publishingIds]).toEqual([]);
     expect(progressSeen[0]).toBe('running:0/5');
     expect(progressSeen.at(-1)).toBe('completed:5/5');
-    expect(clearDelays(timers).at(-1)).toBe(5000);
+    // The closing text stays until the seller closes it or starts new work.
+    expect(clearDelays(timers)).toEqual([]);
     expect(await reviewsFacade.getReviews(CABINET)).toEqual([]);
     // Each publish of the run carries a request id of its own.
     const ids = fake.callsTo('tavroProtected', 'publishReviewAnswer').map((call) => (call.args[0] as { requestId: string }).requestId);
@@ -327,17 +328,15 @@ describe('the bulk send over the reviews store', () => {
     const { view, actions } = await setUp(3);
     scriptWb(() => ({ ok: true, data: { ok: true, alreadyPublished: true } }));
     await actions.runBulkPublish();
-    expect(view().bulkPublishDoneMessage).toBe('Отправлено: 0 · Уже были опубликованы: 3');
-    expect(view().publishSuccessMessage).toBe(ALREADY_PUBLISHED_TEXT);
+    expect(runSummaryText(view(), 'bulk-send')).toBe('Отправлено: 0 · Уже были опубликованы: 3');
+    expect(statusText(view(), 'success')).toBe(ALREADY_PUBLISHED_TEXT);
   });
 
-  it('twelve identical refusals: stops itself, keeps the failed ones selected, and the closing text stays 10 s', async () => {
+  it('twelve identical refusals: stops itself, keeps the failed ones selected, and the closing text stays', async () => {
     const { view, progressSeen, actions } = await setUp(12);
     scriptWb(() => ({ ok: false, httpStatus: 400, code: 'WB_ANSWER_REJECTED', data: { ok: false, code: 'WB_ANSWER_REJECTED', error: 'Wildberries отклонил ответ' } }));
-    const timers = vi.spyOn(globalThis, 'setTimeout');
     await actions.runBulkPublish();
-    expect(view().bulkPublishDoneMessage).toBe('Остановлено: отправлено 0 из 12 · ошибок: 10 · остановлено: 2 · осталось: 2');
-    expect(clearDelays(timers).at(-1)).toBe(10_000);
+    expect(runSummaryText(view(), 'bulk-send')).toBe('Остановлено: отправлено 0 из 12 · ошибок: 10 · остановлено: 2 · осталось: 2');
     expect(progressSeen).toContain('stopping:10/12');
     expect(view().queue.reviews).toHaveLength(12);
     expect(view().selection.size).toBe(12);
@@ -362,7 +361,7 @@ describe('the bulk send over the reviews store', () => {
     const aborts = fake.callsTo('tavroProtected', 'abortPublish').map((call) => call.args[0] as { requestId?: string });
     expect(aborts).toHaveLength(2);
     expect(aborts.every((input) => input.requestId?.startsWith('bulk-publish-'))).toBe(true);
-    expect(view().bulkPublishDoneMessage).toMatch(/^Остановлено: отправлено 0 из 6 · остановлено: \d · осталось: \d$/);
+    expect(runSummaryText(view(), 'bulk-send')).toMatch(/^Остановлено: отправлено 0 из 6 · остановлено: \d · осталось: \d$/);
     expect(view().bulkPublish).toBeNull();
   });
 
@@ -373,18 +372,18 @@ describe('the bulk send over the reviews store', () => {
     store.replaceQueue([...view().queue.reviews, foreign]);
     store.toggleSelectAllVisible();
     await actions.runBulkPublish();
-    expect(view().publishErrorMessage).toBe(SELECTION_OTHER_CABINET_TEXT);
-    expect(view().bulkPublishDoneMessage).toBeNull();
+    expect(statusText(view(), 'publish-error')).toBe(SELECTION_OTHER_CABINET_TEXT);
+    expect(view().runSummary).toBeNull();
 
     store.setTab('waiting');
     await actions.runBulkPublish();
-    expect(view().publishErrorMessage).toBe(NO_SELECTED_ON_TAB_TEXT);
+    expect(statusText(view(), 'publish-error')).toBe(NO_SELECTED_ON_TAB_TEXT);
 
     store.setTab('ready');
     store.toggleSelectAllVisible();
     for (const review of view().queue.reviews) store.markPublishing(review.id, true);
     await actions.runBulkPublish();
-    expect(view().publishErrorMessage).toBe(NO_SENDABLE_SELECTED_TEXT);
+    expect(statusText(view(), 'publish-error')).toBe(NO_SENDABLE_SELECTED_TEXT);
     expect(dialog.ask).not.toHaveBeenCalled();
     expect(fake.callsTo('tavroWorkflow')).toHaveLength(0);
   });
@@ -394,7 +393,7 @@ describe('the bulk send over the reviews store', () => {
     scriptWb(() => ({ ok: true, data: { ok: true, alreadyPublished: false } }));
     dialog.ask.mockResolvedValueOnce(false);
     await actions.runBulkPublish();
-    expect(view()).toMatchObject({ publishErrorMessage: 'старая ошибка', bulkPublishDoneMessage: 'старый итог' });
+    expect(view()).toMatchObject({ status: { kind: 'publish-error', text: 'старая ошибка' }, runSummary: { kind: 'bulk-send', text: 'старый итог' } });
     expect(fake.callsTo('tavroWorkflow')).toHaveLength(0);
 
     const first = actions.runBulkPublish();

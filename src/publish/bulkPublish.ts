@@ -357,13 +357,14 @@ export interface BulkPublishStore {
   removeRows(keys: Iterable<string>): void;
   dropFromSelection(keys: Iterable<string>): void;
   markPublishing(id: string, on: boolean): void;
+  clearRowMark(key: string, kind?: 'generate' | 'send'): void;
   beginBulkPublish(progress: BulkPublishScreenProgress): number | null;
   setBulkPublishProgress(runId: number, progress: BulkPublishScreenProgress): void;
   markBulkPublishStopping(runId: number): void;
   endBulkPublish(runId: number): void;
   setPublishError(text: string): void;
   showPublishSuccess(text: string): void;
-  showBulkPublishDone(text: string | null, failures?: number): void;
+  showBulkPublishDone(text: string | null): void;
 }
 
 export interface BulkPublishActionDeps {
@@ -376,6 +377,8 @@ export interface BulkPublishActionDeps {
   getReviewsForUi?: (cabinetId: string) => Promise<UiReview[]>;
   abortPublish?: (input: { requestId: string }) => Promise<unknown>;
   concurrency?: number;
+  /** Marks the row of a publish that did not go through (a definite failure, or one WB may have stored). */
+  onSendFailed?: (key: string, outcome: PublishOneResult) => void;
 }
 
 export interface BulkPublishActions {
@@ -497,7 +500,10 @@ export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPubli
           timing.maxObservedAppConcurrency = Math.max(timing.maxObservedAppConcurrency, timing.activeAppPublishes);
           const requestId = `${runTag}-${index}`;
           inShell.add(requestId);
-          if (ownCabinet()) store.markPublishing(item.id, true);
+          if (ownCabinet()) {
+            store.markPublishing(item.id, true);
+            store.clearRowMark(getReviewKey(item.review), 'send');
+          }
           try {
             const review = item.review as UiReview;
             const outcome = await deps.publishReviewAnswerWithWorkflow({
@@ -516,6 +522,8 @@ export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPubli
               wb: { alreadyPublished: outcome.alreadyPublished === true, duplicateSendDetected: outcome.alreadyPublished === true, localStatusChanged: outcome.ok === true },
             });
             recordPublishDiagItem(timing, publishDiagItemOfResult({ reviewId: item.id, startedAtMs, result: outcome }));
+            // A publish the stop caught in the shell may have reached WB: its row says so too.
+            if (!outcome.ok && ownCabinet()) deps.onSendFailed?.(getReviewKey(item.review), outcome);
             return outcome;
           } finally {
             timing.activeAppPublishes -= 1;
@@ -549,15 +557,7 @@ export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPubli
       void persistBulkRunDiagnostics(BULK_RUN_OPERATION.WB_SEND, finished).catch(() => {});
     }
 
-    if (ownCabinet()) {
-      try {
-        const fresh = await getReviewsForUi(cabinetId);
-        if (ownCabinet()) store.replaceQueue(fresh);
-      } catch {
-        // the queue keeps what the run left; the next load brings the rest
-      }
-    }
-
+    // The summary shows as the run ends; the queue is read again after it.
     const remaining = result.cancelled ? Math.max(0, total - result.successCount - result.alreadyPublishedCount - result.failCount) : 0;
     const done = formatBulkPublishStatusMessage({
       success: result.successCount,
@@ -567,10 +567,18 @@ export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPubli
       cancelled: result.cancelledCount,
       remaining,
     });
-    store.showBulkPublishDone(done, result.failCount);
-
+    store.showBulkPublishDone(done);
     if (result.alreadyPublishedCount > 0 && result.successCount === 0 && result.failCount === 0) {
       store.showPublishSuccess(ALREADY_PUBLISHED_TEXT);
+    }
+
+    if (ownCabinet()) {
+      try {
+        const fresh = await getReviewsForUi(cabinetId);
+        if (ownCabinet()) store.replaceQueue(fresh);
+      } catch {
+        // the queue keeps what the run left; the next load brings the rest
+      }
     }
   }
 

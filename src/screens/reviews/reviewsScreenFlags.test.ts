@@ -207,7 +207,8 @@ describe('flags and hints', () => {
       bulkGenerateDisabled: true,
       bulkSendDisabled: true,
       bulkGenerateHint: message,
-      actionHint: message,
+      // The banner tells the reason; the line does not repeat it.
+      actionHint: 'Действия временно недоступны',
     });
     // Only a running sync blocks the load.
     expect(flags.importDisabled).toBe(phase === 'running');

@@ -52,7 +52,8 @@ function makeStore(activeId = cabinetId) {
       return store.getSnapshot().queueLoaded ? store.getSnapshot().queue.reviews : null;
     },
     get report(): ImportReportState | null {
-      return store.getSnapshot().importReport;
+      const line = store.getSnapshot().status;
+      return line?.kind === 'report' ? line.report : null;
     },
     banners: [] as SyncBannerState[],
     selectionCleared: 0,

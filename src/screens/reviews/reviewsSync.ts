@@ -390,6 +390,8 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
 
   async function loadWbReviews(): Promise<void> {
     store.setImportReport(null);
+    // New work: the last run's closing text has been read.
+    store.clearRunSummary();
     clearSyncBannerTimer();
     store.clearSelection();
     const cabinetId = activeId();
@@ -470,6 +472,7 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
     const phaseBefore = getSyncPhase(cabinetId);
     lastSyncStageId = SYNC_STAGE.RESTARTING.id;
     logWbSyncRetryEvent('retry_clicked', { phaseBefore });
+    store.clearRunSummary();
     clearSyncBannerTimer();
     store.clearSelection();
     shownSyncAttemptId = null;
