@@ -234,13 +234,14 @@ describe('the manual load', () => {
     expect(loads()).toBe(0);
   });
 
-  it('shows the three rate-limit lines and keeps the report error; "Повторить" restarts and completes', async () => {
+  it('shows the three rate-limit lines in the banner alone; "Повторить" restarts and completes', async () => {
     fake.scriptProtected('syncReviews', { ok: false, code: 'WB_RATE_LIMITED', httpStatus: 429, errorMessage: 'Too many requests', data: { rateLimitWaitMs: 2000 } });
     const { state, sync } = controller();
     await sync.loadWbReviews();
     expect(state.banner).toMatchObject({ phase: 'error', message: SYNC_MESSAGES.RATE_LIMITED, progress: null });
     expect(state.banner.message.split('\n')).toHaveLength(3);
-    expect(state.report).toMatchObject({ code: 'WB_RATE_LIMITED' });
+    // The report's error is the banner's own text: told once.
+    expect(state.report).toBeNull();
     const clearedBefore = state.selectionCleared;
 
     fake.unscript('tavroProtected', 'syncReviews');
