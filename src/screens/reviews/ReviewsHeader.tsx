@@ -79,18 +79,20 @@ function nonEmpty(text: string | null | undefined): text is string {
   return typeof text === 'string' && text !== '';
 }
 
+function ErrorLine({ text }: { text: string }) {
+  return (
+    <p className="reviews-status reviews-status--error" role="alert">
+      {text}
+    </p>
+  );
+}
+
 /** The one status line: a new text takes the place of the old one. */
 function StatusLineView({ line }: { line: StatusLine }) {
   if (line.kind === 'report') {
     const report: ImportReportDisplay | null = formatImportReport(line.report);
     if (!report) return null;
-    if (typeof report.error === 'string') {
-      return (
-        <p className="reviews-status reviews-status--error" role="alert">
-          {report.error}
-        </p>
-      );
-    }
+    if (typeof report.error === 'string') return <ErrorLine text={report.error} />;
     // One short report of a handful of counts: its lines flow side by side.
     return (
       <div className="reviews-status-report" role="status">
@@ -109,11 +111,7 @@ function StatusLineView({ line }: { line: StatusLine }) {
       </p>
     );
   }
-  return (
-    <p className="reviews-status reviews-status--error" role="alert">
-      {line.text}
-    </p>
-  );
+  return <ErrorLine text={line.text} />;
 }
 
 interface StatusAreaProps {

@@ -59,23 +59,18 @@ export function formatTimeLeftRu(seconds: number | null): string {
   return seconds === null ? '' : `Осталось ${formatAboutDurationRu(seconds)}`;
 }
 
+/** A run over counted items: the first of its texts beside the bar, the rest after it. */
+function itemRunModel(label: string, done: number, total: number, lines: readonly string[], startedAt: number, stopping: boolean): RunProgressModel {
+  const [countText = '', ...details] = lines;
+  return { label, done, total, percent: percentOf(done, total), countText, details, startedAt, stopping };
+}
+
 export function bulkAiProgressModel(run: { progress: BulkAiProgress; stopping: boolean; startedAt: number }): RunProgressModel {
   const { progress } = run;
-  const stopping = run.stopping || progress.status === 'stopping';
   // The running form of the texts, also while the run winds down.
-  const [countText = '', ...details] = formatBulkAiProgressLines({ ...progress, status: 'running' });
-  const done = whole(progress.processed ?? progress.completed);
-  const total = whole(progress.total);
-  return {
-    label: 'Создание ИИ-ответов',
-    done,
-    total,
-    percent: percentOf(done, total),
-    countText,
-    details,
-    startedAt: run.startedAt,
-    stopping,
-  };
+  const lines = formatBulkAiProgressLines({ ...progress, status: 'running' });
+  const stopping = run.stopping || progress.status === 'stopping';
+  return itemRunModel('Создание ИИ-ответов', whole(progress.processed ?? progress.completed), whole(progress.total), lines, run.startedAt, stopping);
 }
 
 export function bulkPublishProgressModel(run: { progress: BulkPublishScreenProgress | null; stopping: boolean; startedAt: number }): RunProgressModel | null {
@@ -84,19 +79,8 @@ export function bulkPublishProgressModel(run: { progress: BulkPublishScreenProgr
   const stopping = run.stopping || progress.status === BULK_PUBLISH_STATUS.STOPPING;
   const lines = formatBulkPublishProgressLines({ ...progress, status: stopping ? BULK_PUBLISH_STATUS.STOPPING : BULK_PUBLISH_STATUS.RUNNING });
   // The stop is told by the element itself.
-  const [countText = '', ...details] = lines.filter((line) => line !== STOPPING_TEXT);
-  const done = whole(progress.completed);
-  const total = whole(progress.total);
-  return {
-    label: 'Отправка ответов в WB',
-    done,
-    total,
-    percent: percentOf(done, total),
-    countText,
-    details,
-    startedAt: run.startedAt,
-    stopping,
-  };
+  const shown = lines.filter((line) => line !== STOPPING_TEXT);
+  return itemRunModel('Отправка ответов в WB', whole(progress.completed), whole(progress.total), shown, run.startedAt, stopping);
 }
 
 /** A running sync: its stage beside the bar, the count where the stage has one (the reconcile). */
