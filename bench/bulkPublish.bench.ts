@@ -64,7 +64,7 @@ export async function runBulkPublishBench(): Promise<{ ratio: number; status429:
     const answered = open.filter(({ feedback }) => feedback.answer).length;
     const left = store.getSnapshot().queue.reviews.length;
     const ok = answered === REPLIES && left === 0 && ratio <= GOAL_RATIO && status429 === 0;
-    console.log(`[bench] bulk publish: ${REPLIES} replies, ${posted} answers posted, ${made.length} WB requests, "${store.getSnapshot().bulkPublishDoneMessage}"`);
+    console.log(`[bench] bulk publish: ${REPLIES} replies, ${posted} answers posted, ${made.length} WB requests, "${store.getSnapshot().runSummary?.text ?? ''}"`);
     console.log(`[bench] elapsed ${Math.round(elapsedMs)} ms, least the limits allow ${Math.round(floorMs)} ms (3 rps, burst 6)`);
     console.log(`[bench] ratio ${ratio.toFixed(3)} (goal <= ${GOAL_RATIO.toFixed(3)}), 429 answers: ${status429} (goal 0) -> ${ok ? 'met' : 'MISSED'}`);
     return { ratio, status429, ok };

@@ -88,3 +88,25 @@ export function describeCabinetCheckFailure(reason: unknown, message: unknown = 
   const text = asTrimmedText(message);
   return text ? toFriendlyErrorText(text) : CHECK_LATER_TEXT;
 }
+
+// Words of a program, not of the seller: an exception's name, a database code,
+// a JavaScript complaint, a bare UPPER_SNAKE code.
+const TECHNICAL_TEXT_SHAPES: readonly RegExp[] = Object.freeze([
+  /\b[A-Z][A-Za-z]*(?:Error|Exception)\b/,
+  /\bSQLITE_[A-Z_]+\b/,
+  /\bis (?:not defined|undefined|null|not a function|not iterable)\b/i,
+  /\bcannot read propert/i,
+  /^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+$/,
+]);
+
+/**
+ * A failure text that no rule turned into the seller's words and that the
+ * seller cannot read as it is: one with no Russian in it, or one that carries
+ * a program's own words ("TypeError: x is undefined", "SQLITE_BUSY").
+ */
+export function isTechnicalErrorText(value: unknown): boolean {
+  const text = asTrimmedText(value);
+  if (!text) return false;
+  if (!/[а-яё]/iu.test(text)) return true;
+  return TECHNICAL_TEXT_SHAPES.some((shape) => shape.test(text));
+}

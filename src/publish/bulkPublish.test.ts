@@ -6,12 +6,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createReviewsFacade } from '../../database/pageFacades/reviewsFacade.js';
 import { SELECTION_OTHER_CABINET_TEXT, type CabinetRecord } from '../cabinets/cabinetStore.js';
-import { createReviewsStoreCore } from '../screens/reviews/reviewsStore.js';
+import { createReviewsStoreCore, runSummaryText, statusText } from '../screens/reviews/reviewsStore.js';
 import { installFakePageApi, type FakePageApi } from '../testing/fakePageApi.js';
 import {
   BULK_PUBLISH_STATUS,
   NO_SELECTED_ON_TAB_TEXT,
   NO_SENDABLE_SELECTED_TEXT,
+  bulkPublishConfirmText,
   bulkPublishErrorKey,
   createBulkPublishActions,
   createBulkPublishController,
@@ -157,12 +158,31 @@ describe('texts', () => {
     ['all sent', { success: 5, total: 5 }, 'Отправлено: 5 из 5'],
     ['one error', { success: 4, errors: 1, total: 5 }, 'Отправлено: 4 из 5 · Ошибок: 1'],
     ['a stop after 3 of 10', { success: 3, total: 10, cancelled: 7, remaining: 7 }, 'Остановлено: отправлено 3 из 10 · остановлено: 7 · осталось: 7'],
-    ['a stop with errors', { success: 1, alreadyPublished: 1, errors: 10, total: 14, cancelled: 2, remaining: 2 }, 'Остановлено: отправлено 2 из 14 · ошибок: 10 · остановлено: 2 · осталось: 2'],
+    ['a stop with errors', { success: 2, errors: 10, total: 14, cancelled: 2, remaining: 2 }, 'Остановлено: отправлено 2 из 14 · ошибок: 10 · остановлено: 2 · осталось: 2'],
+    ['some already on WB', { success: 8, alreadyPublished: 3, total: 11 }, 'Отправлено: 8 · Уже были опубликованы: 3'],
+    ['already on WB and an error', { success: 7, alreadyPublished: 3, errors: 1, total: 11 }, 'Отправлено: 7 · Уже были опубликованы: 3 · Ошибок: 1'],
+    ['only already on WB', { alreadyPublished: 1, total: 1 }, 'Отправлено: 0 · Уже были опубликованы: 1'],
+    [
+      'a stop with some already on WB',
+      { success: 1, alreadyPublished: 1, errors: 10, total: 14, cancelled: 2, remaining: 2 },
+      'Остановлено: отправлено 1 из 14 · уже были опубликованы: 1 · ошибок: 10 · остановлено: 2 · осталось: 2',
+    ],
     ['no total given', { success: 2, errors: 1, cancelled: 1 }, 'Остановлено: отправлено 2 из 4 · ошибок: 1 · остановлено: 1'],
     ['negative numbers count as 0', { success: -1, errors: -3, total: 2, cancelled: -1, remaining: -2 }, 'Отправлено: 0 из 2'],
     ['thousands in the ru-RU form', { success: 1200, total: 1200 }, 'Отправлено: 1\u00a0200 из 1\u00a0200'],
   ])('status message: %s', (_name, input, text) => {
     expect(formatBulkPublishStatusMessage(input)).toBe(text);
+  });
+
+  it.each([
+    [1, 'Отправить 1 ответ в WB?'],
+    [2, 'Отправить 2 ответа в WB?'],
+    [5, 'Отправить 5 ответов в WB?'],
+    [21, 'Отправить 21 ответ в WB?'],
+    [192, 'Отправить 192 ответа в WB?'],
+    [1789, 'Отправить 1\u00a0789 ответов в WB?'],
+  ])('the question for %i', (count, text) => {
+    expect(bulkPublishConfirmText(count)).toBe(text);
   });
 
   const progress = (fields: Partial<BulkPublishScreenProgress>) => ({ total: 10, completed: 4, succeeded: 2, alreadyPublished: 1, failed: 1, cancelled: 0, status: 'running' as const, ...fields });
@@ -290,13 +310,14 @@ describe('the bulk send over the reviews store', () => {
     await actions.runBulkPublish();
     expect(dialog.ask).toHaveBeenCalledWith('Отправить 5 ответов в WB?');
     expect(peak).toBe(2);
-    expect(view()).toMatchObject({ bulkPublishDoneMessage: 'Отправлено: 5 из 5', publishErrorMessage: '', publishSuccessMessage: '', bulkPublish: null });
+    expect(view()).toMatchObject({ runSummary: { kind: 'bulk-send', text: 'Отправлено: 5 из 5' }, status: null, bulkPublish: null });
     expect(view().queue.reviews).toEqual([]);
     expect([...view().selection]).toEqual([]);
     expect([...view().publishingIds]).toEqual([]);
     expect(progressSeen[0]).toBe('running:0/5');
     expect(progressSeen.at(-1)).toBe('completed:5/5');
-    expect(clearDelays(timers).at(-1)).toBe(5000);
+    // The closing text stays until the seller closes it or starts new work.
+    expect(clearDelays(timers)).toEqual([]);
     expect(await reviewsFacade.getReviews(CABINET)).toEqual([]);
     // Each publish of the run carries a request id of its own.
     const ids = fake.callsTo('tavroProtected', 'publishReviewAnswer').map((call) => (call.args[0] as { requestId: string }).requestId);
@@ -307,17 +328,15 @@ describe('the bulk send over the reviews store', () => {
     const { view, actions } = await setUp(3);
     scriptWb(() => ({ ok: true, data: { ok: true, alreadyPublished: true } }));
     await actions.runBulkPublish();
-    expect(view().bulkPublishDoneMessage).toBe('Отправлено: 3 из 3');
-    expect(view().publishSuccessMessage).toBe(ALREADY_PUBLISHED_TEXT);
+    expect(runSummaryText(view(), 'bulk-send')).toBe('Отправлено: 0 · Уже были опубликованы: 3');
+    expect(statusText(view(), 'success')).toBe(ALREADY_PUBLISHED_TEXT);
   });
 
-  it('twelve identical refusals: stops itself, keeps the failed ones selected, and the closing text stays 10 s', async () => {
+  it('twelve identical refusals: stops itself, keeps the failed ones selected, and the closing text stays', async () => {
     const { view, progressSeen, actions } = await setUp(12);
     scriptWb(() => ({ ok: false, httpStatus: 400, code: 'WB_ANSWER_REJECTED', data: { ok: false, code: 'WB_ANSWER_REJECTED', error: 'Wildberries отклонил ответ' } }));
-    const timers = vi.spyOn(globalThis, 'setTimeout');
     await actions.runBulkPublish();
-    expect(view().bulkPublishDoneMessage).toBe('Остановлено: отправлено 0 из 12 · ошибок: 10 · остановлено: 2 · осталось: 2');
-    expect(clearDelays(timers).at(-1)).toBe(10_000);
+    expect(runSummaryText(view(), 'bulk-send')).toBe('Остановлено: отправлено 0 из 12 · ошибок: 10 · остановлено: 2 · осталось: 2');
     expect(progressSeen).toContain('stopping:10/12');
     expect(view().queue.reviews).toHaveLength(12);
     expect(view().selection.size).toBe(12);
@@ -342,7 +361,7 @@ describe('the bulk send over the reviews store', () => {
     const aborts = fake.callsTo('tavroProtected', 'abortPublish').map((call) => call.args[0] as { requestId?: string });
     expect(aborts).toHaveLength(2);
     expect(aborts.every((input) => input.requestId?.startsWith('bulk-publish-'))).toBe(true);
-    expect(view().bulkPublishDoneMessage).toMatch(/^Остановлено: отправлено 0 из 6 · остановлено: \d · осталось: \d$/);
+    expect(runSummaryText(view(), 'bulk-send')).toMatch(/^Остановлено: отправлено 0 из 6 · остановлено: \d · осталось: \d$/);
     expect(view().bulkPublish).toBeNull();
   });
 
@@ -353,18 +372,18 @@ describe('the bulk send over the reviews store', () => {
     store.replaceQueue([...view().queue.reviews, foreign]);
     store.toggleSelectAllVisible();
     await actions.runBulkPublish();
-    expect(view().publishErrorMessage).toBe(SELECTION_OTHER_CABINET_TEXT);
-    expect(view().bulkPublishDoneMessage).toBeNull();
+    expect(statusText(view(), 'publish-error')).toBe(SELECTION_OTHER_CABINET_TEXT);
+    expect(view().runSummary).toBeNull();
 
     store.setTab('waiting');
     await actions.runBulkPublish();
-    expect(view().publishErrorMessage).toBe(NO_SELECTED_ON_TAB_TEXT);
+    expect(statusText(view(), 'publish-error')).toBe(NO_SELECTED_ON_TAB_TEXT);
 
     store.setTab('ready');
     store.toggleSelectAllVisible();
     for (const review of view().queue.reviews) store.markPublishing(review.id, true);
     await actions.runBulkPublish();
-    expect(view().publishErrorMessage).toBe(NO_SENDABLE_SELECTED_TEXT);
+    expect(statusText(view(), 'publish-error')).toBe(NO_SENDABLE_SELECTED_TEXT);
     expect(dialog.ask).not.toHaveBeenCalled();
     expect(fake.callsTo('tavroWorkflow')).toHaveLength(0);
   });
@@ -372,8 +391,8 @@ describe('the bulk send over the reviews store', () => {
   it('refuses, before asking, a selection with an answer longer than WB takes, and names its length', async () => {
     const { view, actions } = await setUp(3, (i) => (i === 1 ? { aiAnswer: 'а'.repeat(6000) } : {}));
     await actions.runBulkPublish();
-    expect(view().publishErrorMessage).toBe('Ответ слишком длинный: 6\u00a0000 символов, WB принимает от 2 до 5\u00a0000.');
-    expect(view().bulkPublishDoneMessage).toBeNull();
+    expect(statusText(view(), 'publish-error')).toBe('Ответ слишком длинный: 6\u00a0000 символов, WB принимает от 2 до 5\u00a0000.');
+    expect(view().runSummary).toBeNull();
     expect(dialog.ask).not.toHaveBeenCalled();
     expect(fake.callsTo('tavroWorkflow')).toHaveLength(0);
     expect(fake.callsTo('tavroProtected', 'publishReviewAnswer')).toHaveLength(0);
@@ -384,7 +403,7 @@ describe('the bulk send over the reviews store', () => {
     scriptWb(() => ({ ok: true, data: { ok: true, alreadyPublished: false } }));
     dialog.ask.mockResolvedValueOnce(false);
     await actions.runBulkPublish();
-    expect(view()).toMatchObject({ publishErrorMessage: 'старая ошибка', bulkPublishDoneMessage: 'старый итог' });
+    expect(view()).toMatchObject({ status: { kind: 'publish-error', text: 'старая ошибка' }, runSummary: { kind: 'bulk-send', text: 'старый итог' } });
     expect(fake.callsTo('tavroWorkflow')).toHaveLength(0);
 
     const first = actions.runBulkPublish();

@@ -15,6 +15,7 @@ import { getSettings as pageGetSettings } from '../connection/connectionSettings
 import { createCancelController, type CancelController } from '../lib/cancelController.js';
 import type { DialogService } from '../lib/dialog/index.js';
 import { formatRuNumber } from '../lib/ruFormat.js';
+import { formatCountRu } from '../lib/ruPlural.js';
 import { invokeProtectedAbortPublish } from '../protected/protectedIpcClient.js';
 import { isRecord, trimmedText } from '../sync/syncValues.js';
 import { bulkAnswerLengthRefusal } from './answerLength.js';
@@ -51,7 +52,7 @@ export const NO_SENDABLE_SELECTED_TEXT = 'Нет выбранных отзыво
 export const UNKNOWN_ERROR_TEXT = 'Неизвестная ошибка';
 
 export function bulkPublishConfirmText(count: number): string {
-  return `Отправить ${formatRuNumber(count)} ответов в WB?`;
+  return `Отправить ${formatCountRu(count, 'ответ', 'ответа', 'ответов')} в WB?`;
 }
 
 type AnyRecord = Record<string, unknown>;
@@ -296,6 +297,10 @@ export function formatBulkPublishProgressLines(progress: Partial<BulkPublishRunP
   return lines;
 }
 
+/**
+ * The closing text of a send. Reviews the lookup found already answered on WB
+ * are counted apart from those this run sent, as a single send tells them.
+ */
 export function formatBulkPublishStatusMessage(input: {
   success?: number;
   alreadyPublished?: number;
@@ -305,20 +310,27 @@ export function formatBulkPublishStatusMessage(input: {
   remaining?: number;
 }): string {
   const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
-  const sent = count(input.success) + count(input.alreadyPublished);
+  const success = count(input.success);
+  const already = count(input.alreadyPublished);
+  const sent = success + already;
   const errors = count(input.errors);
   const cancelled = count(input.cancelled);
   const remaining = count(input.remaining);
   const total = typeof input.total === 'number' && Number.isFinite(input.total) ? count(input.total) : sent + errors + cancelled;
   if (cancelled > 0 || remaining > 0) {
-    const parts = [`Остановлено: отправлено ${formatRuNumber(sent)} из ${formatRuNumber(total)}`];
+    const parts = [`Остановлено: отправлено ${formatRuNumber(already > 0 ? success : sent)} из ${formatRuNumber(total)}`];
+    if (already > 0) parts.push(`уже были опубликованы: ${formatRuNumber(already)}`);
     if (errors > 0) parts.push(`ошибок: ${formatRuNumber(errors)}`);
     if (cancelled > 0) parts.push(`остановлено: ${formatRuNumber(cancelled)}`);
     if (remaining > 0) parts.push(`осталось: ${formatRuNumber(remaining)}`);
     return parts.join(' · ');
   }
-  if (errors > 0) return `Отправлено: ${formatRuNumber(sent)} из ${formatRuNumber(total)} · Ошибок: ${formatRuNumber(errors)}`;
-  return `Отправлено: ${formatRuNumber(sent)} из ${formatRuNumber(total)}`;
+  // With some already on WB the parts add up to the total by themselves.
+  const head =
+    already > 0
+      ? `Отправлено: ${formatRuNumber(success)} · Уже были опубликованы: ${formatRuNumber(already)}`
+      : `Отправлено: ${formatRuNumber(sent)} из ${formatRuNumber(total)}`;
+  return errors > 0 ? `${head} · Ошибок: ${formatRuNumber(errors)}` : head;
 }
 
 // ---------------------------------------------------------------------------
@@ -346,13 +358,14 @@ export interface BulkPublishStore {
   removeRows(keys: Iterable<string>): void;
   dropFromSelection(keys: Iterable<string>): void;
   markPublishing(id: string, on: boolean): void;
+  clearRowMark(key: string, kind?: 'generate' | 'send'): void;
   beginBulkPublish(progress: BulkPublishScreenProgress): number | null;
   setBulkPublishProgress(runId: number, progress: BulkPublishScreenProgress): void;
   markBulkPublishStopping(runId: number): void;
   endBulkPublish(runId: number): void;
   setPublishError(text: string): void;
   showPublishSuccess(text: string): void;
-  showBulkPublishDone(text: string | null, failures?: number): void;
+  showBulkPublishDone(text: string | null): void;
 }
 
 export interface BulkPublishActionDeps {
@@ -365,6 +378,8 @@ export interface BulkPublishActionDeps {
   getReviewsForUi?: (cabinetId: string) => Promise<UiReview[]>;
   abortPublish?: (input: { requestId: string }) => Promise<unknown>;
   concurrency?: number;
+  /** Marks the row of a publish that did not go through (a definite failure, or one WB may have stored). */
+  onSendFailed?: (key: string, outcome: PublishOneResult) => void;
 }
 
 export interface BulkPublishActions {
@@ -493,7 +508,10 @@ export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPubli
           timing.maxObservedAppConcurrency = Math.max(timing.maxObservedAppConcurrency, timing.activeAppPublishes);
           const requestId = `${runTag}-${index}`;
           inShell.add(requestId);
-          if (ownCabinet()) store.markPublishing(item.id, true);
+          if (ownCabinet()) {
+            store.markPublishing(item.id, true);
+            store.clearRowMark(getReviewKey(item.review), 'send');
+          }
           try {
             const review = item.review as UiReview;
             const outcome = await deps.publishReviewAnswerWithWorkflow({
@@ -512,6 +530,8 @@ export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPubli
               wb: { alreadyPublished: outcome.alreadyPublished === true, duplicateSendDetected: outcome.alreadyPublished === true, localStatusChanged: outcome.ok === true },
             });
             recordPublishDiagItem(timing, publishDiagItemOfResult({ reviewId: item.id, startedAtMs, result: outcome }));
+            // A publish the stop caught in the shell may have reached WB: its row says so too.
+            if (!outcome.ok && ownCabinet()) deps.onSendFailed?.(getReviewKey(item.review), outcome);
             return outcome;
           } finally {
             timing.activeAppPublishes -= 1;
@@ -545,15 +565,7 @@ export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPubli
       void persistBulkRunDiagnostics(BULK_RUN_OPERATION.WB_SEND, finished).catch(() => {});
     }
 
-    if (ownCabinet()) {
-      try {
-        const fresh = await getReviewsForUi(cabinetId);
-        if (ownCabinet()) store.replaceQueue(fresh);
-      } catch {
-        // the queue keeps what the run left; the next load brings the rest
-      }
-    }
-
+    // The summary shows as the run ends; the queue is read again after it.
     const remaining = result.cancelled ? Math.max(0, total - result.successCount - result.alreadyPublishedCount - result.failCount) : 0;
     const done = formatBulkPublishStatusMessage({
       success: result.successCount,
@@ -563,10 +575,18 @@ export function createBulkPublishActions(deps: BulkPublishActionDeps): BulkPubli
       cancelled: result.cancelledCount,
       remaining,
     });
-    store.showBulkPublishDone(done, result.failCount);
-
+    store.showBulkPublishDone(done);
     if (result.alreadyPublishedCount > 0 && result.successCount === 0 && result.failCount === 0) {
       store.showPublishSuccess(ALREADY_PUBLISHED_TEXT);
+    }
+
+    if (ownCabinet()) {
+      try {
+        const fresh = await getReviewsForUi(cabinetId);
+        if (ownCabinet()) store.replaceQueue(fresh);
+      } catch {
+        // the queue keeps what the run left; the next load brings the rest
+      }
     }
   }
 

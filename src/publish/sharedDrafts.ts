@@ -247,6 +247,26 @@ export async function backfillWorkflowDrafts(input: BackfillInput): Promise<Draf
   };
 }
 
+/**
+ * Opens a cabinet's drafts backfill again after pushes that failed, so the
+ * next shared-drafts step (after a complete WB sync) pushes the drafts still
+ * pending; a latch that cannot be written leaves them to the next send.
+ */
+export async function reopenDraftsBackfill(
+  cabinetId: unknown,
+  database: () => Partial<Pick<TavroDatabaseApi, 'saveSetting'>> | null | undefined = () =>
+    (globalThis as { tavroDatabase?: Partial<TavroDatabaseApi> }).tavroDatabase,
+): Promise<void> {
+  const id = trimmedText(cabinetId);
+  if (!id) return;
+  try {
+    const api = database();
+    if (api && typeof api.saveSetting === 'function') await api.saveSetting(draftsBackfillSettingKey(id), null);
+  } catch {
+    // as said above
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Overlay
 

@@ -79,14 +79,22 @@ describe('bulk replies and bulk send', { timeout: 180_000 }, () => {
     // The dropped publish is uncertain, so its review stays until a later send settles it.
     expect(done).toBe(`Отправлено: ${COUNT - 1} из ${COUNT} · Ошибок: 1`);
     await waitForTabCount(s.page, 'Готовы к отправке', 1);
+    // Its row says what may have happened, not a time-out alone.
+    const mark = s.page.locator('tr[data-review-key] .row-mark--uncertain');
+    await mark.waitFor();
+    expect((await mark.locator('.row-mark__text').innerText()).trim()).toBe('⚠ Ответ мог быть отправлен — повторная отправка сначала проверит WB');
+    await expectAccessible(s.page, 'reviews (a send WB may have stored)');
+    await saveScreenshot(s.page, 'bulk-uncertain-row');
   });
 
   it('sending the uncertain one again looks WB up and posts nothing; the queue is empty', async () => {
     const postsBefore = answerPosts(s.world).length;
     await selectAll().check();
     await actionBarButton(s.page, /^🚀 Отправить \(1\)$/).click();
-    expect(await answerDialog(s.page, 'ok')).toBe('Отправить 1 ответов в WB?');
+    expect(await answerDialog(s.page, 'ok')).toBe('Отправить 1 ответ в WB?');
     await waitForStatusLine(s.page, /^Ответ уже опубликован в Wildberries\. Локальный статус обновлён\.$/, 60_000);
+    // The lookup found it answered: counted apart from what this send posted.
+    await waitForStatusLine(s.page, /^Отправлено: 0 · Уже были опубликованы: 1$/);
     await waitForTabCount(s.page, 'Готовы к отправке', 0);
     expect(await tabCount(s.page, 'Ждут ответа')).toBe(0);
     expect(answerPosts(s.world)).toHaveLength(postsBefore);

@@ -61,8 +61,9 @@ describe('the reviews screen in the real window', () => {
     expect(question.split('\n')[0]).toBe('Загружать отзывы только с оценкой за последние 30 дней?');
 
     await banner().and(page().locator('.sync-banner--running')).waitFor({ timeout: 30_000 });
-    expect(await banner().locator('.sync-banner__title').innerText()).toBe('Синхронизация с Wildberries');
-    expect(await banner().locator('.sync-banner__subtitle').innerText()).toBe('Загружаем неотвеченные отзывы и сверяем локальную очередь');
+    expect(await banner().locator('.run-progress__label').innerText()).toBe('Синхронизация с Wildberries');
+    expect(await banner().locator('.run-progress__details').innerText()).toBe('Загружаем неотвеченные отзывы и сверяем локальную очередь');
+    expect(await banner().getByRole('progressbar', { name: 'Синхронизация с Wildberries' }).count()).toBe(1);
     expect(await page().getByRole('button', { name: '⬇ Загрузить отзывы' }).isDisabled()).toBe(true);
     await saveScreenshot(page(), 'reviews-banner-running');
 
@@ -96,9 +97,9 @@ describe('the reviews screen in the real window', () => {
     expect(await banner().innerText()).toContain('Синхронизация завершена. Очередь отзывов актуальна');
     await saveScreenshot(page(), 'reviews-banner-completed');
     await waitUsable();
-    // The completed banner goes after 5 s; the failed load's error line stays until the next load.
+    // The completed banner goes after 5 s; the failed sync was told by the banner alone, and no error line is left.
     await banner().waitFor({ state: 'detached', timeout: 15_000 });
-    expect(await statusLines().locator('.reviews-status--error').count()).toBe(1);
+    await statusLines().locator('.reviews-status--error').waitFor({ state: 'detached', timeout: 15_000 });
   });
 
   it('creates a reply, recreates it, uses the first variant, edits it and sends it: WB holds exactly that text', async () => {

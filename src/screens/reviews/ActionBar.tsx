@@ -20,6 +20,8 @@ export interface ReviewsActionBarProps {
   workflowReadOnly: boolean;
   workflowReadOnlyMessage?: string;
   isBulkGenerating: boolean;
+  /** The bulk AI run's stop was asked; it ends once its requests in flight have. */
+  bulkAiStopping?: boolean;
   isBulkPublishing: boolean;
   bulkPublishStopping: boolean;
   onLoadWbReviews: () => void;
@@ -52,8 +54,8 @@ export function ReviewsActionBar(props: ReviewsActionBarProps) {
             ⬇ {LOAD_REVIEWS_LABEL}
           </button>
           {props.isBulkGenerating ? (
-            <button type="button" className="rv-btn" onClick={props.onCancelBulkGenerateAi}>
-              Остановить
+            <button type="button" className="rv-btn" disabled={props.bulkAiStopping === true} onClick={props.onCancelBulkGenerateAi}>
+              {props.bulkAiStopping ? 'Остановка…' : 'Остановить'}
             </button>
           ) : (
             <button

@@ -60,8 +60,8 @@ function storeWith(flags: Flags, patch: Partial<ReviewsState> = {}, counts = { w
   const state = createExternalStore<ReviewsState>({
     ...initial,
     queue: { ...EMPTY_QUEUE, stats: { total: counts.waiting + counts.ready, withAiAnswer: 0, filterCounts: counts } },
-    bulkAi: flags.bulkGen ? { runId: 1, progress: createBulkAiProgress(10) } : null,
-    bulkPublish: flags.bulkPub ? { runId: 2, stopping: false, progress: publishProgress() } : null,
+    bulkAi: flags.bulkGen ? { runId: 1, progress: createBulkAiProgress(10), stopping: false, startedAt: 0 } : null,
+    bulkPublish: flags.bulkPub ? { runId: 2, stopping: false, progress: publishProgress(), startedAt: 0 } : null,
     ...patch,
   });
   return Object.assign(state, {
@@ -72,6 +72,7 @@ function storeWith(flags: Flags, patch: Partial<ReviewsState> = {}, counts = { w
     cancelBulkAi: vi.fn(),
     runBulkPublish: vi.fn(async () => {}),
     stopBulkPublish: vi.fn(),
+    dismissRunSummary: vi.fn(),
   });
 }
 
@@ -116,10 +117,11 @@ describe('bulk action hints', () => {
       send: [false, ''],
       line: 'Идёт отправка ответов',
     }],
+    // The banner tells why; the line does not repeat its sentence.
     ['the queue read-only', { selected: 2, sendable: 1, readOnly: true, bulkGen: false, bulkPub: false }, {
       ai: [true, READ_ONLY],
       send: [true, READ_ONLY],
-      line: READ_ONLY,
+      line: 'Действия временно недоступны',
     }],
   ])('%s', (_name, flags, expected) => {
     renderHeader(flags);
@@ -165,10 +167,21 @@ describe('bulk action hints', () => {
     expect(store.runBulkPublish).toHaveBeenCalledTimes(1);
 
     // The store's run shows as it changes, the header renders again by itself.
-    act(() => store.set({ ...store.getSnapshot(), bulkPublish: { runId: 2, stopping: false, progress: publishProgress() } }));
+    act(() => store.set({ ...store.getSnapshot(), bulkPublish: { runId: 2, stopping: false, progress: publishProgress(), startedAt: 0 } }));
     await userEvent.click(button('Остановить'));
     expect(store.stopBulkPublish).toHaveBeenCalledTimes(1);
-    act(() => store.set({ ...store.getSnapshot(), bulkPublish: { runId: 2, stopping: true, progress: publishProgress({ status: 'stopping' }) } }));
+    act(() => store.set({ ...store.getSnapshot(), bulkPublish: { runId: 2, stopping: true, progress: publishProgress(), startedAt: 0 } }));
+    expect(button('Остановка…').disabled).toBe(true);
+    // The progress element tells the stop as well, until the run has ended.
+    expect(document.querySelector('.run-progress__stopping')?.textContent).toBe('Остановка…');
+  });
+
+  it('shows "Остановка…" on the bulk AI stop at once', async () => {
+    const flags = { selected: 3, sendable: 0, readOnly: false, bulkGen: true, bulkPub: false };
+    const { store } = renderHeader(flags);
+    await userEvent.click(button('Остановить'));
+    expect(store.cancelBulkAi).toHaveBeenCalledTimes(1);
+    act(() => store.set({ ...store.getSnapshot(), bulkAi: { ...store.getSnapshot().bulkAi!, stopping: true } }));
     expect(button('Остановка…').disabled).toBe(true);
   });
 
@@ -201,51 +214,59 @@ describe('reviews header', () => {
     expect(store.setTab).toHaveBeenCalledWith('waiting');
   });
 
-  it('shows the status lines in their order, each on its condition', async () => {
-    const { store } = renderHeader(
-      { ...idle, readOnly: true, bulkPub: true },
-      {
-        importReport: { totalStored: 40, awaitingReply: 12, hasAnswer: 28, added: 2, updated: 1, unchanged: 37 },
-        aiErrorMessage: 'Сервис ИИ недоступен',
-        bulkAiDoneMessage: 'Создано ответов: 10',
-        bulkAiFailedRetryLabel: 'Повторить для 2 отзывов',
-        publishErrorMessage: 'Не удалось отправить ответ в WB. Попробуйте позже.',
-        publishSuccessMessage: 'Ответ отправлен в WB',
-        bulkPublishDoneMessage: 'Отправлено: 4',
-      },
-    );
-    const lines = [...document.querySelectorAll('.reviews-header__status p')].map((p) => p.textContent);
-    expect(lines).toEqual([
-      ...formatImportReportLines({ totalStored: 40, awaitingReply: 12, hasAnswer: 28, added: 2, updated: 1, unchanged: 37 }),
-      'Сервис ИИ недоступен',
-      'Создано ответов: 10',
-      'Повторить для 2 отзывов',
-      'Не удалось отправить ответ в WB. Попробуйте позже.',
-      'Ответ отправлен в WB',
-      ...formatBulkPublishProgressLines(publishProgress()),
-      READ_ONLY,
-    ]);
-    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['Сервис ИИ недоступен', 'Не удалось отправить ответ в WB. Попробуйте позже.']);
-    // The retry shares the bulk AI flag: nothing selected, so it waits.
-    expect(button('Повторить для 2 отзывов').disabled).toBe(true);
-    expect(store.retryFailedBulkAi).not.toHaveBeenCalled();
+  const statusTexts = () => [...document.querySelectorAll('.reviews-header__status p')].map((p) => p.textContent);
+
+  it.each<[string, Partial<ReviewsState>, string[]]>([
+    ['an import report', { status: { kind: 'report', report: { totalStored: 40, awaitingReply: 12, hasAnswer: 28, added: 2, updated: 1, unchanged: 37 } } }, formatImportReportLines({ totalStored: 40, awaitingReply: 12, hasAnswer: 28, added: 2, updated: 1, unchanged: 37 })],
+    ['an import error', { status: { kind: 'report', report: { errorMessage: 'Не удалось загрузить отзывы WB' } } }, ['Не удалось загрузить отзывы WB']],
+    ['an AI error', { status: { kind: 'ai-error', text: 'Сервис ИИ недоступен' } }, ['Сервис ИИ недоступен']],
+    ['a send error', { status: { kind: 'publish-error', text: 'Не удалось отправить ответ в WB. Попробуйте позже.' } }, ['Не удалось отправить ответ в WB. Попробуйте позже.']],
+    ['a success', { status: { kind: 'success', text: 'Ответ отправлен в WB' } }, ['Ответ отправлен в WB']],
+  ])('the status line: %s, alone', (_name, patch, texts) => {
+    renderHeader(idle, patch);
+    expect(statusTexts()).toEqual(texts);
+    const error = patch.status?.kind === 'ai-error' || patch.status?.kind === 'publish-error' || (patch.status?.kind === 'report' && 'errorMessage' in patch.status.report);
+    expect(screen.queryAllByRole('alert').map((a) => a.textContent)).toEqual(error ? texts : []);
   });
 
-  it('shows bulk progress only while its run goes, and done texts only after', () => {
+  it('a blocked queue adds no line of its own: the banner tells it once', () => {
+    renderHeader({ ...idle, readOnly: true });
+    expect(document.querySelector('.reviews-header__status')).toBeNull();
+  });
+
+  it('while runs go: one progress element each with its count and texts; the last closing text waits for them', () => {
     const running = { ...createBulkAiProgress(10), status: 'running' as const, processed: 3, completed: 3, succeeded: 3 };
     renderHeader(
-      { ...idle, bulkGen: true },
+      { ...idle, bulkGen: true, bulkPub: true },
       {
-        importReport: { errorMessage: 'Не удалось загрузить отзывы WB' },
-        bulkAi: { runId: 1, progress: running },
-        bulkAiDoneMessage: 'Создано ответов: 10',
-        bulkAiFailedRetryLabel: 'Повторить',
-        bulkPublishDoneMessage: 'Отправлено: 4',
+        bulkAi: { runId: 1, progress: running, stopping: false, startedAt: 0 },
+        runSummary: { kind: 'bulk-ai', text: 'Создано 10 ответов.' },
+        bulkAiFailedRetryLabel: 'Повторить ошибки (2)',
       },
     );
-    const lines = [...document.querySelectorAll('.reviews-header__status p')].map((p) => p.textContent);
-    expect(lines).toEqual(['Не удалось загрузить отзывы WB', ...formatBulkAiProgressLines(running), 'Отправлено: 4']);
+    const bars = screen.getAllByRole('progressbar');
+    expect(bars.map((bar) => [bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuemax'), bar.getAttribute('aria-valuetext')])).toEqual([
+      ['3', '10', 'Обработано: 3 из 10'],
+      ['1', '4', 'Отправка ответов: 1 из 4'],
+    ]);
+    expect(statusTexts()).toEqual(['Создано: 3 · Ошибки: 0 · Повторы: 0', 'Успешно: 1 · Ошибок: 0']);
     expect(formatBulkAiProgressLines(running)[0]).toBe('Обработано: 3 из 10');
+    expect(formatBulkPublishProgressLines(publishProgress())[0]).toBe('Отправка ответов: 1 из 4');
+    expect(screen.queryByRole('button', { name: /Повторить ошибки/ })).toBeNull();
+  });
+
+  it('after a run: its closing text with the retry and a close button, and the draft pushes in a line of their own', async () => {
+    const { store } = renderHeader(idle, {
+      runSummary: { kind: 'bulk-ai', text: 'Создано 6 ответов. Не удалось создать 2.' },
+      bulkAiFailedRetryLabel: 'Повторить ошибки (2)',
+      draftPush: { total: 6, done: 2, failed: 0, finished: false },
+    });
+    expect(statusTexts()).toEqual(['Создано 6 ответов. Не удалось создать 2.', 'Сохраняем черновики на платформе: 2 из 6']);
+    // The retry shares the bulk AI flag: nothing selected, so it waits.
+    expect(button('Повторить ошибки (2)').disabled).toBe(true);
+    await userEvent.click(button('Скрыть итог'));
+    expect(store.dismissRunSummary).toHaveBeenCalledTimes(1);
+    expect(store.retryFailedBulkAi).not.toHaveBeenCalled();
   });
 
   it('renders the workspace children under the action bar', () => {

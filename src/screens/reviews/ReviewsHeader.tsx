@@ -1,18 +1,18 @@
 // The upper part of the reviews screen: the title, the reply-queue tab pills
-// with their counts, the status lines, then the workspace with the action bar
+// with their counts, the status area, then the workspace with the action bar
 // and whatever the screen puts under it (the filter bar and the table). It
 // keeps no state: it reads its texts and runs from the reviews store, and the
 // enable flags the screen derives.
 import { memo, useId, type ReactNode } from 'react';
-import { formatBulkAiProgressLines } from '../../ai/failedAiBatch.js';
 import type { ExternalStore } from '../../lib/externalStore.js';
 import { shallowEqual, useStoreSelector } from '../../lib/useStoreSelector.js';
-import { BULK_PUBLISH_STATUS, formatBulkPublishProgressLines } from '../../publish/bulkPublish.js';
 import { ReviewsActionBar } from './ActionBar.js';
 import { formatCount } from './formatCount.js';
 import { REPLY_QUEUE_TABS } from './replyQueueTabs.js';
 import { formatImportReport, type ReviewsScreenFlags } from './reviewsScreenFlags.js';
-import type { ReviewsState, ReviewsStore } from './reviewsStore.js';
+import type { ReviewsState, ReviewsStore, StatusLine } from './reviewsStore.js';
+import { RunProgress } from './RunProgress.js';
+import { bulkAiProgressModel, bulkPublishProgressModel, formatDraftPushLine } from './runProgress.js';
 import './reviewsButtons.css';
 import './ReviewsHeader.css';
 
@@ -34,7 +34,12 @@ export type ReviewsHeaderFlags = Pick<
 
 /** What the header reads and asks of the reviews store. */
 export type ReviewsHeaderStore = ExternalStore<ReviewsState> &
-  Pick<ReviewsStore, 'setTab' | 'loadWbReviews' | 'runBulkAi' | 'retryFailedBulkAi' | 'cancelBulkAi' | 'runBulkPublish' | 'stopBulkPublish'>;
+  Pick<
+    ReviewsStore,
+    'setTab' | 'loadWbReviews' | 'runBulkAi' | 'retryFailedBulkAi' | 'cancelBulkAi' | 'runBulkPublish' | 'stopBulkPublish' | 'dismissRunSummary'
+  >;
+
+export const DISMISS_SUMMARY_LABEL = 'Скрыть итог';
 
 export interface ReviewsHeaderProps {
   store: ReviewsHeaderStore;
@@ -43,30 +48,24 @@ export interface ReviewsHeaderProps {
   children?: ReactNode;
 }
 
-/** The status lines' slice of the store. */
+/** The status area's slice of the store. */
 interface StatusSlice {
-  importReport: ReviewsState['importReport'];
-  aiErrorMessage: string;
+  status: ReviewsState['status'];
   bulkAi: ReviewsState['bulkAi'];
-  bulkAiDoneMessage: string | null;
   bulkAiFailedRetryLabel: string;
-  publishErrorMessage: string;
-  publishSuccessMessage: string;
   bulkPublish: ReviewsState['bulkPublish'];
-  bulkPublishDoneMessage: string | null;
+  runSummary: ReviewsState['runSummary'];
+  draftPush: ReviewsState['draftPush'];
 }
 
 function statusSlice(state: ReviewsState): StatusSlice {
   return {
-    importReport: state.importReport,
-    aiErrorMessage: state.aiErrorMessage,
+    status: state.status,
     bulkAi: state.bulkAi,
-    bulkAiDoneMessage: state.bulkAiDoneMessage,
     bulkAiFailedRetryLabel: state.bulkAiFailedRetryLabel,
-    publishErrorMessage: state.publishErrorMessage,
-    publishSuccessMessage: state.publishSuccessMessage,
     bulkPublish: state.bulkPublish,
-    bulkPublishDoneMessage: state.bulkPublishDoneMessage,
+    runSummary: state.runSummary,
+    draftPush: state.draftPush,
   };
 }
 
@@ -74,102 +73,93 @@ function nonEmpty(text: string | null | undefined): text is string {
   return typeof text === 'string' && text !== '';
 }
 
-function StatusLines({ status, flags, onRetry }: { status: StatusSlice; flags: ReviewsHeaderFlags; onRetry: () => void }) {
-  const lines: ReactNode[] = [];
-  const report: ImportReportDisplay | null = status.importReport ? formatImportReport(status.importReport) : null;
-  if (report) {
-    if (typeof report.error === 'string') {
-      lines.push(
-        <p key="import-error" className="reviews-status reviews-status--error">
-          {report.error}
-        </p>,
-      );
-    } else if ((report.lines ?? []).length > 0) {
-      // One short report of a handful of counts: its lines flow side by side.
-      lines.push(
-        <div key="import" className="reviews-status-report">
-          {(report.lines ?? []).map((line, index) => (
-            <p key={index} className="reviews-status">
-              {line}
-            </p>
-          ))}
-        </div>,
-      );
-    }
-  }
-  if (nonEmpty(status.aiErrorMessage)) {
-    lines.push(
-      <p key="ai-error" className="reviews-status reviews-status--error" role="alert">
-        {status.aiErrorMessage}
-      </p>,
+function ErrorLine({ text }: { text: string }) {
+  return (
+    <p className="reviews-status reviews-status--error" role="alert">
+      {text}
+    </p>
+  );
+}
+
+/** The one status line: a new text takes the place of the old one. */
+function StatusLineView({ line }: { line: StatusLine }) {
+  if (line.kind === 'report') {
+    const report: ImportReportDisplay | null = formatImportReport(line.report);
+    if (!report) return null;
+    if (typeof report.error === 'string') return <ErrorLine text={report.error} />;
+    // One short report of a handful of counts: its lines flow side by side.
+    return (
+      <div className="reviews-status-report" role="status">
+        {(report.lines ?? []).map((text, index) => (
+          <p key={index} className="reviews-status">
+            {text}
+          </p>
+        ))}
+      </div>
     );
   }
+  if (line.kind === 'success') {
+    return (
+      <p className="reviews-status reviews-status--success" role="status">
+        {line.text}
+      </p>
+    );
+  }
+  return <ErrorLine text={line.text} />;
+}
+
+interface StatusAreaProps {
+  status: StatusSlice;
+  flags: ReviewsHeaderFlags;
+  onRetry: () => void;
+  onDismiss: () => void;
+}
+
+/**
+ * Under the tabs: the status line, the progress of the runs that go, the
+ * closing text of the last run (it stays until the seller closes it or starts
+ * new work) with the retry of failed AI replies, and the background draft
+ * pushes. A blocked queue is told by the sync banner alone.
+ */
+function StatusArea({ status, flags, onRetry, onDismiss }: StatusAreaProps) {
+  const parts: ReactNode[] = [];
+  if (status.status) parts.push(<StatusLineView key="line" line={status.status} />);
   const generating = status.bulkAi !== null;
-  if (status.bulkAi) {
-    formatBulkAiProgressLines(status.bulkAi.progress).forEach((line, index) =>
-      lines.push(
-        <p key={`ai-progress-${index}`} className="reviews-status" role="status">
-          {line}
-        </p>,
-      ),
-    );
-  }
-  if (nonEmpty(status.bulkAiDoneMessage) && !generating) {
-    lines.push(
-      <p key="ai-done" className="reviews-status" role="status">
-        {status.bulkAiDoneMessage}
-      </p>,
-    );
-  }
-  if (nonEmpty(status.bulkAiFailedRetryLabel) && !generating) {
-    lines.push(
-      <p key="ai-retry" className="reviews-status">
-        <button type="button" className="rv-btn rv-btn--small" disabled={flags.bulkGenerateDisabled} onClick={onRetry}>
-          {status.bulkAiFailedRetryLabel}
+  if (status.bulkAi) parts.push(<RunProgress key="ai-progress" model={bulkAiProgressModel(status.bulkAi)} />);
+  const publishModel = status.bulkPublish ? bulkPublishProgressModel(status.bulkPublish) : null;
+  if (publishModel) parts.push(<RunProgress key="publish-progress" model={publishModel} />);
+  const summary = status.runSummary;
+  const summaryShown = summary !== null && !(summary.kind === 'bulk-ai' ? generating : status.bulkPublish !== null);
+  const retryShown = nonEmpty(status.bulkAiFailedRetryLabel) && !generating;
+  if (summaryShown || retryShown) {
+    parts.push(
+      <div key="summary" className="reviews-summary">
+        {summaryShown && (
+          <p className="reviews-status reviews-summary__text" role="status">
+            {summary.text}
+          </p>
+        )}
+        {retryShown && (
+          <button type="button" className="rv-btn rv-btn--small" disabled={flags.bulkGenerateDisabled} onClick={onRetry}>
+            {status.bulkAiFailedRetryLabel}
+          </button>
+        )}
+        <button type="button" className="reviews-summary__close" aria-label={DISMISS_SUMMARY_LABEL} title={DISMISS_SUMMARY_LABEL} onClick={onDismiss}>
+          <span aria-hidden="true">✕</span>
         </button>
+      </div>,
+    );
+  }
+  const draftLine = formatDraftPushLine(status.draftPush);
+  if (draftLine) {
+    parts.push(
+      <p key="drafts" className="reviews-status reviews-status--muted reviews-status--drafts">
+        {draftLine}
       </p>,
     );
   }
-  if (nonEmpty(status.publishErrorMessage)) {
-    lines.push(
-      <p key="publish-error" className="reviews-status reviews-status--error" role="alert">
-        {status.publishErrorMessage}
-      </p>,
-    );
-  }
-  if (nonEmpty(status.publishSuccessMessage)) {
-    lines.push(
-      <p key="publish-success" className="reviews-status reviews-status--success" role="status">
-        {status.publishSuccessMessage}
-      </p>,
-    );
-  }
-  const progress = status.bulkPublish?.progress ?? null;
-  if (progress) {
-    formatBulkPublishProgressLines({ ...progress, status: progress.status || BULK_PUBLISH_STATUS.RUNNING }).forEach((line, index) =>
-      lines.push(
-        <p key={`publish-progress-${index}`} className="reviews-status" role="status">
-          {line}
-        </p>,
-      ),
-    );
-  }
-  if (flags.workflowReadOnly && nonEmpty(flags.workflowReadOnlyMessage)) {
-    lines.push(
-      <p key="read-only" className="reviews-status reviews-status--error" role="status">
-        {flags.workflowReadOnlyMessage}
-      </p>,
-    );
-  }
-  if (nonEmpty(status.bulkPublishDoneMessage) && !progress) {
-    lines.push(
-      <p key="publish-done" className="reviews-status" role="status">
-        {status.bulkPublishDoneMessage}
-      </p>,
-    );
-  }
-  if (lines.length === 0) return null;
-  return <div className="reviews-header__status">{lines}</div>;
+  if (parts.length === 0) return null;
+  return <div className="reviews-header__status">{parts}</div>;
 }
 
 export const ReviewsHeader = memo(function ReviewsHeader({ store, flags, children }: ReviewsHeaderProps) {
@@ -181,6 +171,7 @@ export const ReviewsHeader = memo(function ReviewsHeader({ store, flags, childre
   const current = tabs.find((entry) => entry.id === tab) ?? tabs[0];
   const hint = current?.hint ?? '';
   const bulkPublishStopping = status.bulkPublish?.stopping === true;
+  const bulkAiStopping = status.bulkAi?.stopping === true;
   return (
     <div className="reviews-header">
       <h2 className="reviews-header__title">
@@ -210,7 +201,7 @@ export const ReviewsHeader = memo(function ReviewsHeader({ store, flags, childre
           {hint}
         </p>
       )}
-      <StatusLines status={status} flags={flags} onRetry={() => void store.retryFailedBulkAi()} />
+      <StatusArea status={status} flags={flags} onRetry={() => void store.retryFailedBulkAi()} onDismiss={() => store.dismissRunSummary()} />
       <div className="reviews-header__workspace">
         <ReviewsActionBar
           filter={tab}
@@ -223,6 +214,7 @@ export const ReviewsHeader = memo(function ReviewsHeader({ store, flags, childre
           workflowReadOnly={flags.workflowReadOnly}
           workflowReadOnlyMessage={flags.workflowReadOnlyMessage}
           isBulkGenerating={status.bulkAi !== null}
+          bulkAiStopping={bulkAiStopping}
           isBulkPublishing={status.bulkPublish !== null}
           bulkPublishStopping={bulkPublishStopping}
           onLoadWbReviews={() => void store.loadWbReviews()}

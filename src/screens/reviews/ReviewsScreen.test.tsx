@@ -145,7 +145,7 @@ describe('the banner blocks work', () => {
     const list = await cabinets();
     const view = await mount({ cabinets: list });
     await waitFor(() => expect(fake.callsTo('tavroProtected', 'syncReviews')).toHaveLength(1));
-    expect(screen.getByText(SYNC_MESSAGES.RUNNING_TITLE, { selector: '.sync-banner__title' })).toBeTruthy();
+    expect(screen.getByText(SYNC_MESSAGES.RUNNING_TITLE, { selector: '.sync-banner .run-progress__label' })).toBeTruthy();
     expect((button(/⬇ Загрузить отзывы/) as HTMLButtonElement).disabled).toBe(true);
     view.rerender({ cabinets: list.map((cabinet) => ({ ...cabinet })) });
     await act(async () => {
@@ -172,13 +172,29 @@ describe('row actions through the table', () => {
     expect(setWorkflowSyncStatus).toHaveBeenCalled();
   });
 
-  it('a failed reply shows its text in the AI line', async () => {
+  it('a failed reply shows its text in the AI line and on its row with the retry, until the next attempt', async () => {
     fake.scriptProtected('generateReview', { ok: false, code: 'DB_NOT_READY', errorMessage: 'no db' });
     await seed(makeUiReview({ reviewId: 'a' }));
     await mount();
     await screen.findByRole('checkbox', { name: 'Выбрать отзыв Товар a' });
     await userEvent.click(within(rowOf('Товар a')).getByRole('button', { name: 'Создать ИИ-ответ' }));
-    expect(await screen.findByText('Не удалось сохранить ответ Tavro. Генерация не была завершена.')).toBeTruthy();
+    const text = 'Не удалось сохранить ответ Tavro. Генерация не была завершена.';
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(text));
+    const mark = rowOf('Товар a').querySelector('.row-mark')!;
+    expect(mark.textContent).toBe(`⚠ Ответ не создан. ${text}Повторить`);
+
+    // The retry on the row is the next attempt: the mark goes while it runs, and stays gone once it succeeds.
+    let answer!: () => void;
+    fake.scriptProtected('generateReview', async () => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return reply('Спасибо за отзыв!');
+    });
+    fake.script('tavroWorkflow', 'pushDraft', { ok: false, status: 'offline' });
+    await userEvent.click(within(mark as HTMLElement).getByRole('button', { name: 'Повторить' }));
+    await waitFor(() => expect(rowOf('Товар a').querySelector('.row-mark')).toBeNull());
+    await act(async () => answer());
+    await waitFor(async () => expect((await getReviewsForUi(cabinetId))[0]?.aiAnswer).toBe('Спасибо за отзыв!'));
+    expect(document.querySelector('.row-mark')).toBeNull();
   });
 });
 
@@ -319,44 +335,36 @@ describe('a change of the active cabinet', () => {
 });
 
 describe('status texts', () => {
-  it('a manual load without a key shows the error line, which stays', async () => {
-    await fake.api.tavroDatabase.updateCabinet(cabinetId, { apiKey: '' });
-    await mount({ hasWbApiKeySaved: false, cabinets: (await cabinets()).map((c) => ({ ...c, hasApiKey: true })) });
-    await screen.findByText('Отзывы ещё не загружены.');
-    await userEvent.click(button(/⬇ Загрузить отзывы/));
-    expect(await screen.findByText('У активного кабинета не указан API-ключ WB.')).toBeTruthy();
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
-    expect(screen.getByText('У активного кабинета не указан API-ключ WB.')).toBeTruthy();
-    expect(document.querySelector('.sync-banner')).toBeNull();
-  });
-
-  it('a successful load report hides after 5 s', async () => {
+  async function withTimers(run: () => Promise<void>) {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
     try {
+      await run();
+    } finally {
+      vi.useRealTimers();
+    }
+  }
+  const advance = (ms: number) =>
+    act(async () => {
+      vi.advanceTimersByTime(ms);
+    });
+
+  it('a successful load report hides after 5 s', async () => {
+    await withTimers(async () => {
       fake.scriptProtected('syncReviews', { ok: true, httpStatus: 200, data: { reviews: [], pageLimitReached: false, syncMetrics: {} } });
       await mount({ hasWbApiKeySaved: true });
       await screen.findByText('Отзывы ещё не загружены.');
       await userEvent.click(button(/⬇ Загрузить отзывы/));
       await userEvent.click(await screen.findByRole('button', { name: DIALOG_CANCEL_LABEL }));
       await screen.findByText('Отзывы WB обновлены');
-      await act(async () => {
-        vi.advanceTimersByTime(4900);
-      });
+      await advance(4900);
       expect(screen.getByText('Отзывы WB обновлены')).toBeTruthy();
-      await act(async () => {
-        vi.advanceTimersByTime(200);
-      });
+      await advance(200);
       expect(screen.queryByText('Отзывы WB обновлены')).toBeNull();
-    } finally {
-      vi.useRealTimers();
-    }
+    });
   });
 
-  it('an error report outlasts the report delay; a success line hides after 4 s', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
-    try {
+  it('an error stays 10 s unless a newer text takes its place; the newer one clears by its own timer, never glued to the old', async () => {
+    await withTimers(async () => {
       fake.scriptProtected('generateReview', {
         ok: true,
         recovered: true,
@@ -365,30 +373,105 @@ describe('status texts', () => {
       });
       fake.script('tavroWorkflow', 'pushDraft', { ok: false, status: 'offline' });
       await fake.api.tavroDatabase.updateCabinet(cabinetId, { apiKey: '' });
-      await seed(makeUiReview({ reviewId: 'a' }));
+      await seed(makeUiReview({ reviewId: 'a' }), makeUiReview({ reviewId: 'b' }));
       await mount({ hasWbApiKeySaved: false, cabinets: (await cabinets()).map((c) => ({ ...c, hasApiKey: true })) });
       await screen.findByRole('checkbox', { name: 'Выбрать отзыв Товар a' });
-      await userEvent.click(button(/⬇ Загрузить отзывы/));
-      await screen.findByText('У активного кабинета не указан API-ключ WB.');
-      await act(async () => {
-        vi.advanceTimersByTime(6000);
-      });
-      expect(screen.getByText('У активного кабинета не указан API-ключ WB.')).toBeTruthy();
+      const keyText = 'У активного кабинета не указан API-ключ WB.';
+      const lines = () => [...document.querySelectorAll('.reviews-header__status p')].map((p) => p.textContent);
 
+      await userEvent.click(button(/⬇ Загрузить отзывы/));
+      await screen.findByText(keyText);
+      await advance(9900);
+      expect(lines()).toEqual([keyText]);
+      await advance(200);
+      expect(lines()).toEqual([]);
+
+      await userEvent.click(button(/⬇ Загрузить отзывы/));
+      await screen.findByText(keyText);
+      await advance(3000);
       await userEvent.click(within(rowOf('Товар a')).getByRole('button', { name: 'Создать ИИ-ответ' }));
       await screen.findByText('Ответ восстановлен из журнала.');
-      await act(async () => {
-        vi.advanceTimersByTime(3900);
-      });
-      expect(screen.getByText('Ответ восстановлен из журнала.')).toBeTruthy();
-      await act(async () => {
-        vi.advanceTimersByTime(200);
-      });
-      expect(screen.queryByText('Ответ восстановлен из журнала.')).toBeNull();
-      expect(screen.getByText('У активного кабинета не указан API-ключ WB.')).toBeTruthy();
-    } finally {
-      vi.useRealTimers();
-    }
+      expect(lines()).toEqual(['Ответ восстановлен из журнала.']);
+      // The error's timer, due now, does not clear the newer text.
+      await advance(3900);
+      expect(lines()).toEqual(['Ответ восстановлен из журнала.']);
+      await advance(200);
+      expect(lines()).toEqual([]);
+    });
+  });
+});
+
+describe('honest status', () => {
+  it('a failed sync tells its text once, in the banner; the hint line only says the actions wait', async () => {
+    await fake.api.tavroDatabase.updateCabinet(cabinetId, { initialSyncCompleted: true });
+    fake.scriptProtected('syncReviews', { ok: false, code: 'WB_HTTP_ERROR', httpStatus: 500, errorMessage: 'Internal Server Error' });
+    await seed(makeUiReview({ reviewId: 'a' }));
+    await mount();
+    await screen.findByRole('button', { name: 'Повторить' });
+    const lead = SYNC_MESSAGES.ERROR.split('\n')[0]!;
+    // Tooltips of the disabled row actions show only on hover; they are not counted.
+    const shown = [...document.querySelectorAll('p, span, div')].filter(
+      (node) => node.childElementCount === 0 && node.textContent?.includes(lead) && !node.closest('[aria-hidden="true"]'),
+    );
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.closest('.sync-banner')).not.toBeNull();
+    expect(document.querySelector('.action-bar__hint')?.textContent).toBe('Действия временно недоступны');
+  });
+
+  it('a send that failed raw, or may have reached WB, says so on its row in the seller\'s words', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fake.script('tavroWorkflow', 'pushDraft', { ok: true, status: 'synced', workflow: { revision: 1 } });
+    fake.script('tavroWorkflow', 'acquirePublish', { ok: true, status: 'publishing', workflow: { reviewId: 'a', draftText: 'x', revision: 2, state: 'publishing' }, publishLeaseId: 'lease' });
+    fake.script('tavroWorkflow', 'publishResult', { ok: true, status: 'closed' });
+    fake.scriptProtected('publishReviewAnswer', { ok: false, httpStatus: 500, code: 'DB_LOCKED', data: { ok: false, code: 'DB_LOCKED', error: 'SQLITE_BUSY' } });
+    await seed(makeUiReview({ reviewId: 'a', status: 'ANSWER_READY', aiAnswer: 'Ответ', aiAnswerVariants: [variant('v', 'Ответ', true)] }));
+    await mount();
+    await userEvent.click(await screen.findByRole('button', { name: /Готовы к отправке/ }));
+    const send = () => userEvent.click(within(rowOf('Товар a')).getByRole('button', { name: 'Отправить в WB' }));
+    await send();
+    await userEvent.click(await screen.findByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(rowOf('Товар a').querySelector('.row-mark')).not.toBeNull());
+    expect(rowOf('Товар a').querySelector('.row-mark__text')?.textContent).toBe('⚠ Ответ не отправлен. Не удалось отправить ответ в WB. Попробуйте ещё раз.');
+    expect(screen.getByRole('alert').textContent).toBe('Не удалось отправить ответ в WB. Попробуйте ещё раз.');
+    expect(document.body.textContent).not.toContain('SQLITE_BUSY');
+
+    // The connection dropped after the POST: WB may hold the answer.
+    fake.scriptProtected('publishReviewAnswer', { ok: false, code: 'BRIDGE_ERROR', stage: 'bridge-transport', errorMessage: 'socket hang up' });
+    await send();
+    await userEvent.click(await screen.findByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(rowOf('Товар a').querySelector('.row-mark--uncertain')).not.toBeNull());
+    expect(rowOf('Товар a').querySelector('.row-mark__text')?.textContent).toBe('⚠ Ответ мог быть отправлен — повторная отправка сначала проверит WB');
+    expect(within(rowOf('Товар a')).getByRole('button', { name: 'Повторить' })).toBeTruthy();
+  });
+});
+
+describe('Russian in the screen', () => {
+  it.each([
+    [1, 'Отправить 1 ответ в WB?'],
+    [2, 'Отправить 2 ответа в WB?'],
+    [5, 'Отправить 5 ответов в WB?'],
+  ])('the bulk send of %i asks "%s"', async (count, question) => {
+    await seed(...Array.from({ length: count }, (_, i) => makeUiReview({ reviewId: `r${i}`, status: 'ANSWER_READY', aiAnswer: 'Ответ', aiAnswerVariants: [variant(`v${i}`, 'Ответ', true)] })));
+    await mount();
+    await userEvent.click(await screen.findByRole('button', { name: /Готовы к отправке/ }));
+    await userEvent.click(screen.getByRole('checkbox', { name: 'Выбрать все отзывы на странице' }));
+    await userEvent.click(button(/^🚀 Отправить/));
+    expect((await screen.findByRole('alertdialog')).textContent).toContain(question);
+    await userEvent.click(screen.getByRole('button', { name: DIALOG_CANCEL_LABEL }));
+  });
+
+  it('a bulk AI run over more than 20 reviews asks first, with the count and the time it takes; Cancel starts nothing', async () => {
+    await seed(...Array.from({ length: 21 }, (_, i) => makeUiReview({ reviewId: `r${i}` })));
+    await mount();
+    await screen.findAllByRole('checkbox', { name: /^Выбрать отзыв Товар/ });
+    await userEvent.click(screen.getByRole('checkbox', { name: 'Выбрать все отзывы на странице' }));
+    await userEvent.click(button(/Создать ответы с ИИ \(21\)/));
+    const dialog = await screen.findByRole('alertdialog');
+    expect(dialog.querySelector('.dialog__text')?.textContent).toBe('Создать ИИ-ответы для 21 отзыва?\nЭто займёт меньше минуты.');
+    await userEvent.click(screen.getByRole('button', { name: DIALOG_CANCEL_LABEL }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(fake.callsTo('tavroProtected', 'generateReview')).toEqual([]);
+    expect(screen.getByText(/Выбрано:/).textContent).toContain('21');
   });
 });
 

@@ -15,6 +15,7 @@ import { ReviewsHeader } from './ReviewsHeader.js';
 import { deriveReviewsScreenFlags, type ReviewsScreenFlags } from './reviewsScreenFlags.js';
 import type { ReviewsScreenProps } from './reviewsScreenProps.js';
 import type { ReviewsState, ReviewsStore } from './reviewsStore.js';
+import { ReviewsStoreContext } from './reviewsStoreContext.js';
 import { ReviewsTable } from './ReviewsTable.js';
 import { SyncBanner } from './SyncBanner.js';
 import { useFitToWindow } from './useFitToWindow.js';
@@ -155,14 +156,16 @@ export function ReviewsPage(props: ReviewsScreenProps) {
   const cabinetSynced = initialSyncCompleted || activeSyncState.lastSuccessfulSyncAt !== null || bannerCompleted;
 
   return (
-    <section ref={screenRef} className="reviews-screen" aria-label="Отзывы">
-      <BannerOfStore store={store} />
-      <div className="reviews-screen__main">
-        <ReviewsHeader store={store} flags={flags}>
-          <FiltersOfStore store={store} cabinetId={shown.cabinetId} />
-          <ReviewsTable store={store} flags={flags} cabinetSynced={cabinetSynced} />
-        </ReviewsHeader>
-      </div>
-    </section>
+    <ReviewsStoreContext.Provider value={store}>
+      <section ref={screenRef} className="reviews-screen" aria-label="Отзывы">
+        <BannerOfStore store={store} />
+        <div className="reviews-screen__main">
+          <ReviewsHeader store={store} flags={flags}>
+            <FiltersOfStore store={store} cabinetId={shown.cabinetId} />
+            <ReviewsTable store={store} flags={flags} cabinetSynced={cabinetSynced} />
+          </ReviewsHeader>
+        </div>
+      </section>
+    </ReviewsStoreContext.Provider>
   );
 }

@@ -62,7 +62,7 @@ function stateOf(situation: Situation): ReviewsState {
     regeneratingIds: situation.regeneratingIds ?? new Set(),
     generatingIds: situation.generatingIds ?? new Set(),
     previewIndex: new Map(Object.entries(situation.variantPreviewIndex ?? {})),
-    bulkPublish: situation.isBulkPublishing ? { runId: 1, stopping: false, progress: null } : null,
+    bulkPublish: situation.isBulkPublishing ? { runId: 1, stopping: false, progress: null, startedAt: 0 } : null,
   };
 }
 

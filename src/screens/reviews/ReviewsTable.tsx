@@ -33,6 +33,7 @@ import { ReviewMediaViewer } from './MediaViewer.js';
 import type { ReviewsScreenFlags } from './reviewsScreenFlags.js';
 import type { ReviewsState, ReviewsStore } from './reviewsStore.js';
 import { LOAD_REVIEWS_LABEL } from './reviewsTableLabels.js';
+import { RowFailureMark } from './RowFailureMark.js';
 import { ReviewRowActions } from './RowActions.js';
 import { useSideScrollEdges } from './useSideScrollEdges.js';
 import './reviewsButtons.css';
@@ -306,6 +307,7 @@ const ReviewRow = memo(function ReviewRow(props: ReviewRowProps) {
           expanded={props.expanded}
           onToggleExpanded={() => ops.toggleExpanded(id)}
         />
+        <RowFailureMark reviewKey={props.rowKey} />
       </td>
       <td className="rt__cell rt__cell--status">
         <StatusBadge statusKey={review.statusKey} status={review.status} />

@@ -14,17 +14,24 @@ const banner = (over: Partial<SyncBannerState>): SyncBannerState => ({ ...IDLE_S
 const texts = () => [...document.querySelectorAll('.sync-banner p')].map((p) => p.textContent);
 
 describe('the sync banner', () => {
-  it('running: title, subtitle, the stage line and a bar at the percent', () => {
+  const bar = () => screen.getByRole('progressbar');
+
+  it('running: the screens\' progress element, named by the title, with the stage count beside the bar and the subtitle', () => {
     render(<SyncBanner banner={banner({ phase: 'running', progress: makeReconcileProgress(3, 12), attemptId: 4 })} onRetry={() => {}} />);
-    expect(texts()).toEqual([SYNC_MESSAGES.RUNNING_TITLE, SYNC_MESSAGES.RUNNING_SUBTITLE, 'Проверяем опубликованные ответы: 3 из 12']);
-    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
+    expect(screen.getByRole('progressbar', { name: SYNC_MESSAGES.RUNNING_TITLE })).toBeTruthy();
+    expect([bar().getAttribute('aria-valuenow'), bar().getAttribute('aria-valuemax')]).toEqual(['3', '12']);
+    expect(document.querySelector('.run-progress__count')?.textContent).toBe('Проверяем опубликованные ответы: 3 из 12');
+    expect((document.querySelector('.run-progress__fill') as HTMLElement).style.width).toBe('25%');
+    expect(texts()).toEqual([SYNC_MESSAGES.RUNNING_SUBTITLE]);
     expect(screen.queryByRole('button')).toBeNull();
+    // A running stage is never told in the error colour.
+    expect(document.querySelector('.sync-banner--error')).toBeNull();
   });
 
   it('running without progress shows the preparing stage at 10', () => {
     render(<SyncBanner banner={banner({ phase: 'running' })} onRetry={() => {}} />);
-    expect(screen.getByRole('status').textContent).toBe(SYNC_STAGE.PREPARING.label);
-    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('10');
+    expect(document.querySelector('.run-progress__count')?.textContent).toBe(SYNC_STAGE.PREPARING.label);
+    expect([bar().getAttribute('aria-valuenow'), bar().getAttribute('aria-valuemax')]).toEqual(['10', '100']);
   });
 
   it.each([

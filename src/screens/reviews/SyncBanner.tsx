@@ -1,9 +1,12 @@
-// The WB sync banner at the top of the reviews screen: the running sync with
-// its stage and progress, or the outcome of the last one, with "Повторить"
-// after a failed or incomplete sync (not when only a restart can help).
+// The WB sync banner at the top of the reviews screen: the running sync in the
+// screens' one progress element, or the outcome of the last one, with
+// "Повторить" after a failed or incomplete sync (not when only a restart can
+// help). It is the one place where a sync's outcome is told.
+import { useState } from 'react';
 import { BRIDGE_STOPPED_TEXT } from '../../lib/friendlyErrors.js';
-import { SYNC_MESSAGES, SYNC_STAGE } from '../../sync/syncAttempts.js';
 import type { SyncBannerState } from './reviewsScreenFlags.js';
+import { RunProgress } from './RunProgress.js';
+import { syncProgressModel } from './runProgress.js';
 import './SyncBanner.css';
 
 export interface SyncBannerProps {
@@ -14,11 +17,6 @@ export interface SyncBannerProps {
 export function isSyncBannerShown(banner: SyncBannerState): boolean {
   if (banner.phase === 'running' || banner.phase === 'error' || banner.phase === 'incomplete') return true;
   return banner.phase === 'completed' && banner.message !== '';
-}
-
-function clampPercent(value: unknown): number {
-  const n = typeof value === 'number' && Number.isFinite(value) ? value : SYNC_STAGE.PREPARING.percent;
-  return Math.min(100, Math.max(0, n));
 }
 
 export function SyncBanner({ banner, onRetry }: SyncBannerProps) {
@@ -57,27 +55,17 @@ export function SyncBanner({ banner, onRetry }: SyncBannerProps) {
 }
 
 function RunningBody({ banner }: { banner: SyncBannerState }) {
-  const label = banner.progress?.label || SYNC_STAGE.PREPARING.label;
-  const percent = clampPercent(banner.progress?.percent);
+  const progress = banner.progress;
+  // A counted stage (the reconcile) gives the time left from when its count began.
+  const counted = typeof progress?.total === 'number' && typeof progress?.checked === 'number';
+  const key = counted ? `${banner.attemptId}|${progress?.id}|${progress?.total}` : '';
+  const [since, setSince] = useState(() => ({ key, at: Date.now() }));
+  if (since.key !== key) setSince({ key, at: Date.now() });
   return (
     <div className="sync-banner__body">
       <span className="sync-banner__spinner" aria-hidden="true" />
       <div className="sync-banner__text">
-        <p className="sync-banner__title">{SYNC_MESSAGES.RUNNING_TITLE}</p>
-        <p className="sync-banner__subtitle">{SYNC_MESSAGES.RUNNING_SUBTITLE}</p>
-        <p className="sync-banner__stage" role="status">
-          {label}
-        </p>
-        <div
-          className="sync-banner__progress"
-          role="progressbar"
-          aria-label={SYNC_MESSAGES.RUNNING_TITLE}
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={Math.round(percent)}
-        >
-          <div className="sync-banner__progress-fill" style={{ width: `${percent}%` }} />
-        </div>
+        <RunProgress model={syncProgressModel(progress, since.at)} />
       </div>
     </div>
   );

@@ -53,5 +53,7 @@ export function getBulkActionHints(
 ): BulkActionHints {
   const generateHint = input.bulkGenerateDisabled ? getBulkGenerateDisabledHint(input) : '';
   const sendHint = input.bulkSendDisabled ? getBulkSendDisabledHint(input) : '';
-  return { generateHint, sendHint, line: chooseDisabledHintLine(generateHint, sendHint, input.selectedCount, input.sendableSelectedCount) };
+  const line = chooseDisabledHintLine(generateHint, sendHint, input.selectedCount, input.sendableSelectedCount);
+  // The banner tells a blocked queue's reason; the line only says the actions wait, not the same sentence again.
+  return { generateHint, sendHint, line: line && input.workflowReadOnly ? READ_ONLY_FALLBACK_TEXT : line };
 }

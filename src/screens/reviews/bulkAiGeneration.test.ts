@@ -7,12 +7,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteReviewsByIds, getReviewsForUi, saveReviews } from '../../../database/pageFacades/reviewsFacade.js';
 import { fromUiReview, type UiReview } from '../../../database/schema.js';
 import { loadFailedAiBatch } from '../../ai/failedAiBatch.js';
+import { createDraftPushQueue } from '../../publish/draftPushQueue.js';
 import { createInFlightKeySet } from '../../publish/publishHelpers.js';
 import { installFakePageApi, type FakePageApi } from '../../testing/fakePageApi.js';
 import { NO_FAILED_BATCH_TEXT, NO_FAILED_LEFT_TEXT, createBulkAiGeneration } from './bulkAiGeneration.js';
-import { createRowActions } from './reviewRowHandlers.js';
+import { createRowActions, isDraftPushSettled } from './reviewRowHandlers.js';
 import { createReviewRowStore } from './reviewRowStore.js';
-import { createReviewsStoreCore, isBulkLocked } from './reviewsStore.js';
+import { createReviewsStoreCore, isBulkLocked, runSummaryText, statusText } from './reviewsStore.js';
 import { makeUiReview, variant } from './testReviews.js';
 
 let fake: FakePageApi;
@@ -73,15 +74,21 @@ async function makeStore(rows: UiReview[], tab = 'waiting') {
     generateInFlight: createInFlightKeySet(),
     publishReviewAnswerWithWorkflow: async () => ({ ok: true }),
   });
-  const ask = vi.fn(async () => true);
-  const bulk = createBulkAiGeneration({ store, storeRow, pushDraft: (row, id) => rowActions.pushDraftOf(row, id), dialog: { ask } });
-  return { store, view: () => store.getSnapshot(), bulk, ask, rowActions };
+  const ask = vi.fn(async (_text: string) => true);
+  const drafts = createDraftPushQueue({
+    push: async (key, id) => isDraftPushSettled(await rowActions.pushDraftOf(store.row(key)!, id)),
+    onProgress: (id, progress) => store.setDraftPushProgress(id, progress),
+  });
+  const bulk = createBulkAiGeneration({ store, storeRow, pushDrafts: (rows, id) => drafts.enqueue(id, rows), dialog: { ask } });
+  return { store, view: () => store.getSnapshot(), bulk, ask, rowActions, drafts };
 }
+
+const summary = (view: () => Parameters<typeof runSummaryText>[0]) => runSummaryText(view(), 'bulk-ai');
 
 const stored = async () => new Map((await getReviewsForUi(cabinetId)).map((row) => [row.id, row]));
 
 describe('a creating run', () => {
-  it('ten selected: at most six at once, every reply stored and shown, drafts pushed one by one, the selection emptied', async () => {
+  it('ten selected: at most six at once, every reply stored and shown, the run over before its drafts are pushed a few at a time', async () => {
     const ai = scriptAi();
     const pushOrder: string[] = [];
     let pushing = 0;
@@ -94,8 +101,14 @@ describe('a creating run', () => {
       pushing -= 1;
       return { ok: true, workflow: { revision: 1, state: 'draft' } };
     });
-    const { view, bulk } = await makeStore(waitingRows(10));
+    const { view, bulk, drafts } = await makeStore(waitingRows(10));
     await bulk.runBulkAiGeneration();
+    // The run has ended: the lock is free and the summary shows while the drafts are still on their way.
+    expect(isBulkLocked(view())).toBe(false);
+    expect(summary(view)).toBe('Создано 10 ответов.');
+    expect(view().draftPush).toMatchObject({ total: 10, finished: false });
+    await drafts.idle();
+    expect(view().draftPush).toBeNull();
 
     expect(ai.requests).toHaveLength(10);
     expect(ai.peak).toBeLessThanOrEqual(6);
@@ -103,9 +116,9 @@ describe('a creating run', () => {
     const rows = await stored();
     for (let i = 0; i < 10; i += 1) expect(rows.get(`r${i}`)).toMatchObject({ aiAnswer: `Ответ r${i} #1`, status: 'Ответ готов', workflowRevision: 1 });
     expect(view().queue.reviews.every((row) => row.aiAnswer)).toBe(true);
-    expect(pushPeak).toBe(1);
-    expect(pushOrder).toHaveLength(10);
-    expect(view().bulkAiDoneMessage).toBe('Создано 10 ответов.');
+    expect(pushPeak).toBeGreaterThan(1);
+    expect(pushPeak).toBeLessThanOrEqual(4);
+    expect(pushOrder.sort()).toEqual(waitingRows(10).map((row) => row.id).sort());
     expect(view().selection.size).toBe(0);
     expect(view().bulkAi).toBeNull();
     expect(view().bulkAiFailedRetryLabel).toBe('');
@@ -114,13 +127,15 @@ describe('a creating run', () => {
     expect(new Set(ai.requests.map((r) => (r as unknown as { usageOperationKey: string }).usageOperationKey)).size).toBe(10);
   });
 
-  it('two failures of eight: both numbers in the text kept 10 s, the retry label, and a retry of exactly those two', async () => {
+  it('two failures of eight: both numbers in the text, the failed rows marked with why, the retry label, and a retry of exactly those two', async () => {
     scriptAi({ fail: ['r2', 'r5'] });
     const { store, view, bulk } = await makeStore(waitingRows(8));
-    const timers = vi.spyOn(globalThis, 'setTimeout');
     await bulk.runBulkAiGeneration();
-    expect(view().bulkAiDoneMessage).toBe('Создано 6 ответов. Не удалось создать 2.');
-    expect(timers).toHaveBeenCalledWith(expect.any(Function), 10000);
+    expect(summary(view)).toBe('Создано 6 ответов. Не удалось создать 2.');
+    expect([...view().rowMarks]).toEqual([
+      ['r2', { kind: 'generate', text: 'Запрос отклонён', uncertain: false }],
+      ['r5', { kind: 'generate', text: 'Запрос отклонён', uncertain: false }],
+    ]);
     expect(view().bulkAiFailedRetryLabel).toBe('Повторить ошибки (2)');
     expect(loadFailedAiBatch()).toMatchObject({ cabinetId, mode: 'generate', failedItems: [{ reviewId: 'r2' }, { reviewId: 'r5' }] });
 
@@ -128,7 +143,8 @@ describe('a creating run', () => {
     store.toggleSelection(store.row('r2')!);
     await bulk.retryFailedBulkAi();
     expect(again.requests.map((r) => r.reviewId).sort()).toEqual(['r2', 'r5']);
-    expect(view().bulkAiDoneMessage).toBe('Создано 2 ответа.');
+    expect(summary(view)).toBe('Создано 2 ответа.');
+    expect(view().rowMarks.size).toBe(0);
     expect(view().bulkAiFailedRetryLabel).toBe('');
     expect(loadFailedAiBatch()).toBeNull();
   });
@@ -141,7 +157,7 @@ describe('a creating run', () => {
     store.setActiveCabinet('another-cabinet');
     expect(view().bulkAiFailedRetryLabel).toBe('');
     await bulk.retryFailedBulkAi();
-    expect(view().aiErrorMessage).toBe(NO_FAILED_BATCH_TEXT);
+    expect(statusText(view(), 'ai-error')).toBe(NO_FAILED_BATCH_TEXT);
   });
 
   it('a retry whose reviews all left the queue clears the batch', async () => {
@@ -150,9 +166,31 @@ describe('a creating run', () => {
     await bulk.runBulkAiGeneration();
     store.replaceQueue([]);
     await bulk.retryFailedBulkAi();
-    expect(view().aiErrorMessage).toBe(NO_FAILED_LEFT_TEXT);
+    expect(statusText(view(), 'ai-error')).toBe(NO_FAILED_LEFT_TEXT);
     expect(view().bulkAiFailedRetryLabel).toBe('');
     expect(loadFailedAiBatch()).toBeNull();
+  });
+});
+
+describe('a long run asks first', () => {
+  it.each([
+    [20, null],
+    [21, 'Создать ИИ-ответы для 21 отзыва?\nЭто займёт меньше минуты.'],
+    [150, 'Создать ИИ-ответы для 150 отзывов?\nЭто займёт около 1 минуты.'],
+  ])('%i selected', async (count, question) => {
+    const ai = scriptAi({ delayMs: 0 });
+    const { bulk, ask, view } = await makeStore(waitingRows(count));
+    ask.mockResolvedValueOnce(false);
+    await bulk.runBulkAiGeneration();
+    if (question === null) {
+      expect(ask).not.toHaveBeenCalled();
+      expect(ai.requests).toHaveLength(count);
+      return;
+    }
+    // Cancel starts nothing and leaves the selection.
+    expect(ask).toHaveBeenCalledWith(question);
+    expect(ai.requests).toEqual([]);
+    expect(view().selection.size).toBe(count);
   });
 });
 
@@ -248,6 +286,8 @@ describe('the stop', () => {
     await vi.waitFor(() => expect(fake.callsTo('tavroProtected', 'generateReview')).toHaveLength(4));
 
     bulk.cancelBulkAi();
+    // "Остановка…" at once, while the requests in flight wind down.
+    expect(view().bulkAi?.stopping).toBe(true);
     // The fake shell does not end a held answer on an abort; the real one answers it as aborted.
     await vi.waitFor(() => expect(fake.callsTo('tavroProtected', 'abortGenerate')).toHaveLength(3));
     release();
@@ -257,7 +297,7 @@ describe('the stop', () => {
     const aborts = fake.callsTo('tavroProtected', 'abortGenerate').map((call) => call.args[0] as { requestId?: string });
     expect(aborts.map((a) => a.requestId).sort()).toEqual([...bulkIds].sort());
     expect(aborts.every((a) => typeof a.requestId === 'string' && a.requestId !== '')).toBe(true);
-    expect(view().bulkAiDoneMessage).toMatch(/^Остановлено:/);
+    expect(summary(view)).toMatch(/^Остановлено:/);
     expect(view().selection.size).toBe(0);
     expect(isBulkLocked(view())).toBe(false);
     expect((await stored()).get('own')?.aiAnswer).toBe('Ответ own #1');

@@ -1,10 +1,12 @@
 // The screen side of bulk AI generation: which reviews a run takes (the
 // selection, the replacing run on the tab "ready", or the stored failed
-// batch), the per-review steps given to the runner, the closing text with the
-// failed batch for a retry, the draft pushes one after another, and the run's
-// diagnostics. A stop aborts only this run's own generations: each attempt
-// aborts its request id through its signal, so a row generation that the
-// seller started meanwhile goes on.
+// batch), the question before a long run, the per-review steps given to the
+// runner, the closing text with the failed batch for a retry and the failed
+// rows marked, and the run's diagnostics. The run ends at its last item: the
+// drafts it stored go to the platform in the background afterwards and lock
+// nothing. A stop aborts only this run's own generations: each attempt aborts
+// its request id through its signal, so a row generation that the seller
+// started meanwhile goes on.
 import { appendAiAnswerVariant, type UiReview } from '../../../database/schema.js';
 import {
   BULK_AI_DEFAULT_CONCURRENCY,
@@ -30,12 +32,13 @@ import {
 } from '../../ai/failedAiBatch.js';
 import { hasAiAnswer } from '../../ai/generateAiReply.js';
 import type { DialogService } from '../../lib/dialog/index.js';
-import { formatRuNumber } from '../../lib/ruFormat.js';
+import { formatCountRu } from '../../lib/ruPlural.js';
 import { getVisibleSelectedReviews, isReviewSelected } from '../../publish/bulkSelection.js';
 import { BULK_RUN_OPERATION, createBulkRunRecorder, persistBulkRunDiagnostics } from '../../publish/bulkRunRecorder.js';
 import { getReviewKey } from '../../publish/publishHelpers.js';
 import { trimmedText } from '../../sync/syncValues.js';
 import { REPLY_QUEUE_TAB } from './replyQueueTabs.js';
+import { formatAboutDurationRu } from './runProgress.js';
 import { mergeRowChanges, type StoreReviewRow } from './reviewRowStore.js';
 import type { ReviewsStoreCore } from './reviewsStore.js';
 import {
@@ -49,18 +52,36 @@ export const BULK_AI_BATCH_PREFIX = 'bulk-ai';
 export const BULK_AI_REGEN_BATCH_PREFIX = 'bulk-ai-regen';
 export const NO_FAILED_BATCH_TEXT = 'Нет сохранённого списка ошибок для повтора.';
 export const NO_FAILED_LEFT_TEXT = 'Ошибок для повтора не осталось.';
+export const PERSIST_FAILED_ROW_TEXT = 'Не удалось сохранить ИИ-ответ. Попробуйте ещё раз.';
+/** A creating run over more reviews than this asks first. */
+export const BULK_AI_CONFIRM_ABOVE = 20;
+/** Seconds a run takes per review before one has been measured (six at a time). */
+export const BULK_AI_DEFAULT_SECONDS_PER_REVIEW = 0.5;
+// A measured rate counts once a run has finished this many reviews.
+const RATE_SAMPLE_MIN = 5;
 
-export function replaceConfirmText(count: number): string {
-  return `Пересоздать ИИ-ответы для ${formatRuNumber(count)} выбранных отзывов? Текущие ответы будут заменены.`;
+/** How long a run of `count` reviews should take, as "Это займёт …". */
+export function estimateText(count: number, secondsPerReview: number): string {
+  return `Это займёт ${formatAboutDurationRu(count * secondsPerReview)}.`;
+}
+
+export function replaceConfirmText(count: number, secondsPerReview?: number): string {
+  const question = `Пересоздать ИИ-ответы для ${formatCountRu(count, 'выбранного отзыва', 'выбранных отзывов', 'выбранных отзывов')}? Текущие ответы будут заменены.`;
+  return secondsPerReview !== undefined && count > BULK_AI_CONFIRM_ABOVE ? `${question}\n${estimateText(count, secondsPerReview)}` : question;
+}
+
+export function createConfirmText(count: number, secondsPerReview: number): string {
+  return `Создать ИИ-ответы для ${formatCountRu(count, 'отзыва', 'отзывов', 'отзывов')}?\n${estimateText(count, secondsPerReview)}`;
 }
 
 export interface BulkAiGenerationDeps {
   store: ReviewsStoreCore;
   /** Stores one row over the row as it is now (see `mergeGeneratedReply`). */
   storeRow: StoreReviewRow;
-  /** Pushes a stored row's draft and notes the platform's answer. */
-  pushDraft(row: UiReview, cabinetId: string): Promise<void>;
+  /** Hands the rows a run stored to the background draft pushes. */
+  pushDrafts(rows: readonly UiReview[], cabinetId: string): void;
   dialog: DialogService;
+  now?: () => number;
   runBulkAiBatch?: (options: RunBulkAiBatchOptions<UiReview>) => Promise<BulkAiRunResult>;
   generate?: GenerationStepOptions['generate'];
   concurrency?: number;
@@ -113,8 +134,11 @@ function aiFields(outcome: ReviewGenerationOutcome): Record<string, unknown> {
 export function createBulkAiGeneration(deps: BulkAiGenerationDeps): BulkAiGeneration {
   const { store } = deps;
   const runBatch = deps.runBulkAiBatch ?? pageRunBulkAiBatch;
+  const now = deps.now ?? (() => Date.now());
   let controller: BulkAiController | null = null;
   let starting = false;
+  // Measured by the last run that finished enough reviews.
+  let secondsPerReview = BULK_AI_DEFAULT_SECONDS_PER_REVIEW;
 
   // A cabinet switch cancels the run of the cabinet left.
   store.onReset(() => controller?.cancel());
@@ -140,7 +164,7 @@ export function createBulkAiGeneration(deps: BulkAiGenerationDeps): BulkAiGenera
       const { queue, selection } = store.getSnapshot();
       const withAnswer = getVisibleSelectedReviews(queue.reviews, REPLY_QUEUE_TAB.READY, selection).filter(hasAiAnswer);
       if (withAnswer.length === 0) return;
-      if (!(await deps.dialog.ask(replaceConfirmText(withAnswer.length)))) return;
+      if (!(await deps.dialog.ask(replaceConfirmText(withAnswer.length, secondsPerReview)))) return;
       if (store.epoch() !== startEpoch) return;
     }
 
@@ -172,7 +196,15 @@ export function createBulkAiGeneration(deps: BulkAiGenerationDeps): BulkAiGenera
       return;
     }
 
+    // A long run asks first (the replacing run has asked already).
+    if (items.length > BULK_AI_CONFIRM_ABOVE && (failedOnly || !replace)) {
+      const question = replace ? replaceConfirmText(items.length, secondsPerReview) : createConfirmText(items.length, secondsPerReview);
+      if (!(await deps.dialog.ask(question))) return;
+      if (store.epoch() !== startEpoch) return;
+    }
+
     const mode: FailedAiBatchMode = replace ? 'regenerate' : 'generate';
+    const startedAt = now();
     const runId = store.beginBulkAi(items.length);
     if (runId === null) return;
     const running = createBulkAiController();
@@ -185,6 +217,8 @@ export function createBulkAiGeneration(deps: BulkAiGenerationDeps): BulkAiGenera
     const concurrency = deps.concurrency ?? BULK_AI_DEFAULT_CONCURRENCY;
     const recorder = createBulkRunRecorder({ operationType: BULK_RUN_OPERATION.AI_GENERATE, cabinetId, total: items.length, concurrency });
     const recorderKeys = new Map<string, string | null>();
+    // The last failure text of each review, for its row's mark.
+    const lastErrors = new Map<string, string>();
 
     let result: BulkAiRunResult | null;
     try {
@@ -204,6 +238,8 @@ export function createBulkAiGeneration(deps: BulkAiGenerationDeps): BulkAiGenera
         },
         generateOne: async (review, { signal }): Promise<BulkAiOutcome<UiReview>> => {
           const reviewId = reviewIdOf(review);
+          // The row's last failure stands until this attempt.
+          if (ownCabinet()) store.clearRowMark(getReviewKey(review), 'generate');
           const usageOperationKey = buildAiOperationKey({ batchId, cabinetId, reviewId });
           if (recorder.enabled) {
             if (!recorderKeys.has(reviewId)) {
@@ -222,6 +258,7 @@ export function createBulkAiGeneration(deps: BulkAiGenerationDeps): BulkAiGenera
           });
           const recorderKey = recorderKeys.get(reviewId) ?? null;
           if (outcome.error !== null) {
+            lastErrors.set(getReviewKey(review), outcome.error);
             recorder.noteRetry(recorderKey, 'retry_or_terminal');
             recorder.patchItem(recorderKey, { httpStatus: outcome.httpStatus, errorCode: outcome.code ?? null, errorMessageCategory: null, ai: aiFields(outcome) });
             return {
@@ -243,7 +280,13 @@ export function createBulkAiGeneration(deps: BulkAiGenerationDeps): BulkAiGenera
           working.set(key, review);
           // A review that left the queue meanwhile (sent, removed), or a cabinet left, is not brought back.
           if (!ownCabinet() || !store.row(key)) return;
-          const saved = await deps.storeRow(review, base, cabinetId, mergeGeneratedReply);
+          let saved;
+          try {
+            saved = await deps.storeRow(review, base, cabinetId, mergeGeneratedReply);
+          } catch (error) {
+            lastErrors.set(key, PERSIST_FAILED_ROW_TEXT);
+            throw error;
+          }
           if (!saved.row || !saved.shown) return;
           stored.push(saved.row);
           // The row shows the reply it holds as its own: the run's, or the seller's edited one.
@@ -256,49 +299,52 @@ export function createBulkAiGeneration(deps: BulkAiGenerationDeps): BulkAiGenera
       result = null;
     }
 
+    const failures = result?.failCount ?? 0;
     try {
       if (ownCabinet()) store.setAiError('');
-      const failures = result?.failCount ?? 0;
       store.showBulkAiDone(
         formatBulkAiStatusMessage({ succeeded: result?.successCount ?? 0, total: items.length, failed: failures, cancelled: result ? result.cancelled : true }),
-        failures,
       );
       if (result && result.failCount > 0) {
         saveFailedAiBatch({ batchId, cabinetId, mode, failedItems: result.failedItems, succeeded: result.successCount });
-        if (ownCabinet()) store.setBulkAiRetryLabel(formatRetryFailedLabel(result.failCount));
+        if (ownCabinet()) {
+          store.setBulkAiRetryLabel(formatRetryFailedLabel(result.failCount));
+          for (const failed of result.failedItems) {
+            const key = trimmedText(failed.reviewId);
+            store.markRow(key, { kind: 'generate', text: lastErrors.get(key) ?? '' });
+          }
+        }
       } else {
         clearFailedAiBatch();
         if (ownCabinet()) store.setBulkAiRetryLabel('');
       }
-      for (const row of stored) {
-        try {
-          await deps.pushDraft(row, cabinetId);
-        } catch {
-          // a failed push changes only the shared-drafts status
-        }
-      }
-      if (recorder.enabled && result) {
-        for (const failed of result.failedItems) {
-          const key = recorderKeys.get(failed.reviewId) ?? null;
-          recorder.markFinished(key, { finalState: 'failed', errorCode: failed.code });
-          recorderKeys.delete(failed.reviewId);
-        }
-        for (const key of recorderKeys.values()) recorder.markFinished(key, { finalState: result.cancelled ? 'cancelled' : 'skipped' });
-        const finished = recorder.finish({
-          successCount: result.successCount,
-          failCount: result.failCount,
-          cancelled: result.cancelled,
-          autoStopped: result.autoStopped,
-          lastErrorCode: result.lastErrorCode || null,
-        });
-        void persistBulkRunDiagnostics(BULK_RUN_OPERATION.AI_GENERATE, finished).catch(() => {});
-      } else {
-        recorder.finish({ successCount: 0, failCount: 0, cancelled: true, autoStopped: false, lastErrorCode: null });
-      }
+      const processed = result?.progress.processed ?? 0;
+      if (processed >= RATE_SAMPLE_MIN) secondsPerReview = Math.max(0.05, (now() - startedAt) / 1000 / processed);
     } finally {
-      // Clears the selection and the run, and with it the bulk lock.
+      // The run ends here: the selection and the bulk lock go with it.
       store.endBulkAi(runId);
       if (controller === running) controller = null;
+    }
+
+    // The drafts go to the platform in the background; a failed push changes only the shared-drafts status.
+    if (stored.length > 0) deps.pushDrafts(stored, cabinetId);
+    if (recorder.enabled && result) {
+      for (const failed of result.failedItems) {
+        const key = recorderKeys.get(failed.reviewId) ?? null;
+        recorder.markFinished(key, { finalState: 'failed', errorCode: failed.code });
+        recorderKeys.delete(failed.reviewId);
+      }
+      for (const key of recorderKeys.values()) recorder.markFinished(key, { finalState: result.cancelled ? 'cancelled' : 'skipped' });
+      const finished = recorder.finish({
+        successCount: result.successCount,
+        failCount: result.failCount,
+        cancelled: result.cancelled,
+        autoStopped: result.autoStopped,
+        lastErrorCode: result.lastErrorCode || null,
+      });
+      void persistBulkRunDiagnostics(BULK_RUN_OPERATION.AI_GENERATE, finished).catch(() => {});
+    } else {
+      recorder.finish({ successCount: 0, failCount: 0, cancelled: true, autoStopped: false, lastErrorCode: null });
     }
   }
 
@@ -306,6 +352,9 @@ export function createBulkAiGeneration(deps: BulkAiGenerationDeps): BulkAiGenera
     runBulkAiGeneration,
     retryFailedBulkAi: () => runBulkAiGeneration(undefined, true),
     cancelBulkAi() {
+      // "Остановка…" at once; the run ends when its requests in flight have.
+      const run = store.getSnapshot().bulkAi;
+      if (run) store.markBulkAiStopping(run.runId);
       controller?.cancel();
     },
   };

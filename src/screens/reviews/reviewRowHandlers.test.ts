@@ -16,12 +16,13 @@ import {
   AI_NOT_STORED_TEXT,
   RECOVERED_REPLY_TEXT,
   SEND_QUESTION,
+  SEND_UNCERTAIN_ROW_TEXT,
   buildReviewGenerationInput,
   createRowActions,
   nextWorkflowSyncStatus,
 } from './reviewRowHandlers.js';
 import { createReviewRowStore } from './reviewRowStore.js';
-import { createReviewsStoreCore } from './reviewsStore.js';
+import { createReviewsStoreCore, statusText } from './reviewsStore.js';
 import type { CabinetRecord } from '../../cabinets/cabinetStore.js';
 import { makeUiReview, variant } from './testReviews.js';
 
@@ -185,15 +186,16 @@ describe('create and recreate', () => {
     fake.scriptProtected('generateReview', reply('Восстановленный ответ', extra));
     const { store, view } = await makeStore([makeUiReview({ reviewId: 'a' })]);
     await actions(store).row.handleGenerateAnswer('a');
-    expect(view().publishSuccessMessage).toBe(text);
-    expect(view().aiErrorMessage).toBe('');
+    expect(statusText(view(), 'success')).toBe(text);
+    expect(statusText(view(), 'ai-error')).toBe('');
   });
 
   it('DB_NOT_READY gives the persistence text and stores nothing', async () => {
     fake.scriptProtected('generateReview', { ok: false, code: 'DB_NOT_READY', errorMessage: 'db not ready' });
     const { store, view } = await makeStore([makeUiReview({ reviewId: 'a' })]);
     await actions(store).row.handleGenerateAnswer('a');
-    expect(view().aiErrorMessage).toBe(AI_NOT_STORED_TEXT);
+    expect(statusText(view(), 'ai-error')).toBe(AI_NOT_STORED_TEXT);
+    expect(view().rowMarks.get('a')).toEqual({ kind: 'generate', text: AI_NOT_STORED_TEXT, uncertain: false });
     expect(await stored('a')).toMatchObject({ aiAnswer: null });
     expect(fake.callsTo('tavroDatabase', 'saveReviews')).toHaveLength(1);
   });
@@ -276,7 +278,7 @@ describe('variants and edits', () => {
     const { store, view } = await makeStore([makeUiReview({ reviewId: 'a', aiAnswer: 'Вариант 0', aiAnswerVariants: threeVariants(0) })]);
     store.setBanner(errorBanner);
     await actions(store).row.handleUseVariant('a', 'v1');
-    expect(view().aiErrorMessage).toBe(SYNC_MESSAGES.ERROR);
+    expect(statusText(view(), 'ai-error')).toBe(SYNC_MESSAGES.ERROR);
     expect((await stored('a'))?.aiAnswer).toBe('Вариант 0');
   });
 
@@ -324,7 +326,7 @@ describe('variants and edits', () => {
     store.setBanner(errorBanner);
     await row.handleSaveAnswerEdit('a', 'Новый текст');
     expect(fake.callsTo('tavroDatabase', 'saveReviews')).toHaveLength(saves);
-    expect(view().aiErrorMessage).toBe('');
+    expect(statusText(view(), 'ai-error')).toBe('');
   });
 });
 
@@ -340,7 +342,7 @@ describe('sending one reply', () => {
     await row.sendSingleAnswer('a');
     expect(ask).toHaveBeenCalledWith(SEND_QUESTION);
     expect(publish).toHaveBeenCalledWith({ reviewId: 'a', answerText: 'Вариант 2', nmId: '4711', reviewCabinetId: cabinetId });
-    expect(view().publishSuccessMessage).toBe('Ответ отправлен в WB');
+    expect(statusText(view(), 'success')).toBe('Ответ отправлен в WB');
     expect([...view().selection]).toEqual(['b']);
     expect(view().queue.reviews.map((r) => r.id)).toEqual(['b']);
     expect(view().publishingIds.size).toBe(0);
@@ -351,7 +353,7 @@ describe('sending one reply', () => {
     const { row, publish } = actions(store, { ask: async () => false });
     await row.sendSingleAnswer('a');
     expect(publish).not.toHaveBeenCalled();
-    expect(view().publishErrorMessage).toBe('');
+    expect(statusText(view(), 'publish-error')).toBe('');
   });
 
   it('a review of another cabinet gets the ownership text and no publish, also when the cabinet changed during the question', async () => {
@@ -359,7 +361,7 @@ describe('sending one reply', () => {
     store.replaceQueue([{ ...store.row('a')!, cabinetId: 'other' }]);
     const first = actions(store);
     await first.row.sendSingleAnswer('a');
-    expect(view().publishErrorMessage).toBe('Отзыв принадлежит другому кабинету');
+    expect(statusText(view(), 'publish-error')).toBe('Отзыв принадлежит другому кабинету');
     expect(first.ask).not.toHaveBeenCalled();
 
     store.replaceQueue([{ ...store.row('a')!, cabinetId }]);
@@ -371,7 +373,7 @@ describe('sending one reply', () => {
       },
     });
     await second.row.sendSingleAnswer('a');
-    expect(view().publishErrorMessage).toBe('Отзыв принадлежит другому кабинету');
+    expect(statusText(view(), 'publish-error')).toBe('Отзыв принадлежит другому кабинету');
     expect(second.publish).not.toHaveBeenCalled();
   });
 
@@ -384,16 +386,27 @@ describe('sending one reply', () => {
     const { row, ask } = actions(store);
     await row.sendSingleAnswer('a');
     expect(ask).not.toHaveBeenCalled();
-    expect(view().publishErrorMessage).toBe(text);
+    expect(statusText(view(), 'publish-error')).toBe(text);
   });
 
-  it('a failure shows the filtered text; an already published answer its own success text', async () => {
+  it('a failure shows the filtered text, also on its row until the next send; an already published answer its own success text', async () => {
     const { store, view } = await makeStore([readyReview()]);
-    await actions(store, { publish: async () => ({ ok: false, errorMessage: 'fetch failed: ECONNRESET' }) }).row.sendSingleAnswer('a');
-    expect(view().publishErrorMessage).toBe('Не удалось выполнить операцию. Попробуйте позже.');
-    await actions(store, { publish: async () => ({ ok: true, alreadyPublished: true }) }).row.sendSingleAnswer('a');
-    expect(view().publishErrorMessage).toBe('');
-    expect(view().publishSuccessMessage).toBe('Ответ уже опубликован в Wildberries. Локальный статус обновлён.');
+    await actions(store, { publish: async () => ({ ok: false, errorMessage: 'fetch failed: ECONNRESET', failureKind: 'definite' }) }).row.sendSingleAnswer('a');
+    expect(statusText(view(), 'publish-error')).toBe('Не удалось выполнить операцию. Попробуйте позже.');
+    expect(view().rowMarks.get('a')).toEqual({ kind: 'send', text: 'Не удалось выполнить операцию. Попробуйте позже.', uncertain: false });
+    // WB may have stored it: the row says so, not the time-out alone.
+    await actions(store, { publish: async () => ({ ok: false, errorMessage: 'Превышено время ожидания WB', failureKind: 'uncertain' }) }).row.sendSingleAnswer('a');
+    expect(view().rowMarks.get('a')).toEqual({ kind: 'send', text: SEND_UNCERTAIN_ROW_TEXT, uncertain: true });
+    let markDuringSend: unknown = 'unseen';
+    await actions(store, {
+      publish: async () => {
+        markDuringSend = view().rowMarks.get('a') ?? null;
+        return { ok: true, alreadyPublished: true };
+      },
+    }).row.sendSingleAnswer('a');
+    expect(markDuringSend).toBeNull();
+    expect(statusText(view(), 'publish-error')).toBe('');
+    expect(statusText(view(), 'success')).toBe('Ответ уже опубликован в Wildberries. Локальный статус обновлён.');
   });
 
   it('a failure that moved the platform revision reads the queue again, so the next send starts from it', async () => {
@@ -411,7 +424,7 @@ describe('sending one reply', () => {
     expect(store.row('a')?.workflowRevision).toBe(3);
     await actions(store, { publish: async () => ({ ok: false, errorMessage: 'x' }) }).row.sendSingleAnswer('a');
     expect(reads()).toBe(before + 1);
-    expect(view().publishErrorMessage).not.toBe('');
+    expect(statusText(view(), 'publish-error')).not.toBe('');
   });
 });
 

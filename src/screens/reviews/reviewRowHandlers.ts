@@ -46,7 +46,7 @@ import {
 } from '../../publish/sharedDrafts.js';
 import { isRecord, trimmedText } from '../../sync/syncValues.js';
 import type { StoreReviewRow } from './reviewRowStore.js';
-import { isSyncBlocking, toUserFacingError, workflowReadOnlyMessageFor } from './reviewsScreenFlags.js';
+import { SEND_ERROR_FALLBACK_TEXT, isSyncBlocking, toUserFacingError, workflowReadOnlyMessageFor } from './reviewsScreenFlags.js';
 import type { ReviewsStoreCore } from './reviewsStore.js';
 
 export const DEFAULT_AI_OPTIONS = Object.freeze({ provider: 'tavro' } as const);
@@ -57,6 +57,8 @@ export const RECOVERED_REPLY_TEXT = 'Ответ Tavro восстановлен �
 export const CREATE_AI_ANSWER_FIRST_TEXT = 'Сначала создайте ИИ-ответ';
 export const SEND_QUESTION = 'Отправить этот ответ в WB?';
 export const SENT_TEXT = 'Ответ отправлен в WB';
+/** A send that may have reached WB (the connection dropped after the POST, a stop in flight). */
+export const SEND_UNCERTAIN_ROW_TEXT = 'Ответ мог быть отправлен — повторная отправка сначала проверит WB';
 
 // ---------------------------------------------------------------------------
 // Generation input
@@ -285,7 +287,14 @@ export interface RowActions {
   handleSaveAnswerEdit(reviewId: string, text: string): Promise<void>;
   sendSingleAnswer(reviewId: string): Promise<void>;
   /** Pushes a stored row's draft, stores what the platform answered and updates the App's status. */
-  pushDraftOf(review: UiReview, cabinetId: string): Promise<void>;
+  pushDraftOf(review: UiReview, cabinetId: string): Promise<DraftPushOutcome>;
+  /** Marks the row of a failed send with why, or with the uncertain-send text. */
+  markSendFailure(key: string, outcome: PublishOneResult): void;
+}
+
+/** The platform holds the draft, or there was nothing to push. */
+export function isDraftPushSettled(result: DraftPushOutcome): boolean {
+  return result === 'synced' || result === 'conflict' || result === 'skipped' || result === 'invalid' || result === 'no-push-fn';
 }
 
 /** The review of this id in the store's queue, or null. */
@@ -320,17 +329,28 @@ export function createRowActions(deps: RowActionsDeps): RowActions {
     }
   }
 
-  async function pushDraftOf(review: UiReview, cabinetId: string): Promise<void> {
+  async function pushDraftOf(review: UiReview, cabinetId: string): Promise<DraftPushOutcome> {
     const copy: UiReview = { ...review };
     const push = await pushReviewDraft(copy, { cabinetId, pushFn });
     applyDraftPushStatus(store.host().setWorkflowSyncStatus, push);
     // The platform's revision is needed by the next send: it goes to the store with the row.
-    if (push.result === 'invalid' || push.result === 'skipped' || push.result === 'no-push-fn') return;
+    if (push.result === 'invalid' || push.result === 'skipped' || push.result === 'no-push-fn') return push.result;
     try {
       await save(copy, review);
     } catch {
       // the revision is asked again at the next push
     }
+    return push.result;
+  }
+
+  /** The row says why its send failed; an outcome WB may have stored says so. */
+  function markSendFailure(key: string, outcome: PublishOneResult): void {
+    const uncertain = outcome.failureKind === 'uncertain';
+    store.markRow(key, {
+      kind: 'send',
+      text: uncertain ? SEND_UNCERTAIN_ROW_TEXT : toUserFacingError(outcome.errorMessage, SEND_ERROR_FALLBACK_TEXT),
+      uncertain,
+    });
   }
 
   async function handleGenerateAnswer(reviewId: string): Promise<void> {
@@ -338,6 +358,7 @@ export function createRowActions(deps: RowActionsDeps): RowActions {
     if (!deps.generateInFlight.tryEnter(id)) return;
     try {
       store.markGenerating(id, true);
+      store.clearRowMark(id, 'generate');
       const usageOperationKey = createAiOperationKey();
       store.setAiError('');
       const requestId = createAiTraceId();
@@ -354,6 +375,7 @@ export function createRowActions(deps: RowActionsDeps): RowActions {
       });
       if (outcome.error !== null) {
         store.setAiError(outcome.error);
+        if (store.getSnapshot().cabinetId === cabinetId) store.markRow(id, { kind: 'generate', text: outcome.error });
         return;
       }
       if (outcome.recovered) store.showPublishSuccess(trimmedText(outcome.recoveredMessage) || RECOVERED_REPLY_TEXT);
@@ -385,6 +407,7 @@ export function createRowActions(deps: RowActionsDeps): RowActions {
       if (!review) return;
       joined = true;
       store.markRegenerating(id, true);
+      store.clearRowMark(id, 'generate');
       const cabinetId = active();
       const outcome = await regenerateAnswerForReview(review, {
         cabinetId,
@@ -394,6 +417,7 @@ export function createRowActions(deps: RowActionsDeps): RowActions {
       });
       if (outcome.error !== null || !outcome.review) {
         store.setAiError(outcome.error || AI_FAILED_TEXT);
+        if (store.getSnapshot().cabinetId === cabinetId) store.markRow(id, { kind: 'generate', text: outcome.error || AI_FAILED_TEXT });
         return;
       }
       let stored: UiReview | null;
@@ -497,6 +521,7 @@ export function createRowActions(deps: RowActionsDeps): RowActions {
     store.showPublishSuccess('');
     store.showBulkPublishDone(null);
     store.markPublishing(id, true);
+    store.clearRowMark(id, 'send');
     try {
       const outcome = await deps.publishReviewAnswerWithWorkflow({
         reviewId: review.id,
@@ -506,7 +531,8 @@ export function createRowActions(deps: RowActionsDeps): RowActions {
       });
       if (store.epoch() !== epoch) return;
       if (!outcome.ok) {
-        store.setPublishError(toUserFacingError(outcome.errorMessage));
+        store.setPublishError(toUserFacingError(outcome.errorMessage, SEND_ERROR_FALLBACK_TEXT));
+        markSendFailure(id, outcome);
         // The road stored the platform revision it reached; without it the row's next send reads as a conflict.
         if (outcome.workflowRevision !== undefined) await store.reloadQueue();
         return;
@@ -521,5 +547,5 @@ export function createRowActions(deps: RowActionsDeps): RowActions {
     }
   }
 
-  return { handleGenerateAnswer, handleRegenerateAnswer, handleUseVariant, handleSaveAnswerEdit, sendSingleAnswer, pushDraftOf };
+  return { handleGenerateAnswer, handleRegenerateAnswer, handleUseVariant, handleSaveAnswerEdit, sendSingleAnswer, pushDraftOf, markSendFailure };
 }

@@ -1,15 +1,19 @@
 // The reviews screen's derived state: connection, error filter, import
 // report, selection rules, and the action flags with their hints in every
 // banner phase.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UiReview } from '../../../database/schema.js';
 import { SYNC_MESSAGES } from '../../sync/syncAttempts.js';
 import {
+  AI_ERROR_FALLBACK_TEXT,
+  RAW_ERROR_DIAG_TAG,
+  SEND_ERROR_FALLBACK_TEXT,
   USER_FACING_FALLBACK_TEXT,
   deriveReviewsScreenFlags,
   formatImportReport,
   hasWbConnectionForReviews,
   pruneSelection,
+  toSellerErrorText,
   toUserFacingError,
   toggleSelectAllVisibleKeys,
   workflowReadOnlyMessageFor,
@@ -76,8 +80,42 @@ describe('toUserFacingError', () => {
     // the friendly table wins over a marker ("bridge" is also a marker)
     ['bridge is down', 'Сервис Tavro временно недоступен. Перезапустите приложение и попробуйте снова.'],
     ['ECONNREFUSED 127.0.0.1', 'Сервис Tavro временно недоступен. Попробуйте позже.'],
+    // a program's words that no rule and no marker know
+    ['TypeError: x is undefined', SEND_ERROR_FALLBACK_TEXT],
+    ['SQLITE_BUSY', SEND_ERROR_FALLBACK_TEXT],
+    ['Ошибка: SQLITE_BUSY: database is locked', SEND_ERROR_FALLBACK_TEXT],
+    ['Cannot read properties of null (reading "id")', SEND_ERROR_FALLBACK_TEXT],
+    ['Ответ не прошёл проверку WB', 'Ответ не прошёл проверку WB'],
   ])('%j', (text, expected) => {
-    expect(toUserFacingError(text)).toBe(expected);
+    expect(toUserFacingError(text, SEND_ERROR_FALLBACK_TEXT)).toBe(expected);
+  });
+});
+
+describe('toSellerErrorText', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('puts the seller\'s sentence in place of a technical text and the raw text into the diagnostics', () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((line: unknown) => lines.push(String(line)));
+    expect(toSellerErrorText('TypeError: x is undefined', AI_ERROR_FALLBACK_TEXT, 'ai')).toBe(AI_ERROR_FALLBACK_TEXT);
+    expect(toSellerErrorText(' SQLITE_BUSY ', SEND_ERROR_FALLBACK_TEXT, 'send')).toBe(SEND_ERROR_FALLBACK_TEXT);
+    // A raw text the friendly table knows gets the table's message.
+    expect(toSellerErrorText('Bridge request failed', AI_ERROR_FALLBACK_TEXT, 'ai')).toBe('Сервис Tavro временно недоступен. Перезапустите приложение и попробуйте снова.');
+    expect(lines).toEqual([
+      `${RAW_ERROR_DIAG_TAG}{"context":"ai","message":"TypeError: x is undefined"}`,
+      `${RAW_ERROR_DIAG_TAG}{"context":"send","message":"SQLITE_BUSY"}`,
+      `${RAW_ERROR_DIAG_TAG}{"context":"ai","message":"Bridge request failed"}`,
+    ]);
+  });
+
+  it('shows the seller\'s own texts as they are, "API" in them included, and logs nothing', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (const text of ['У активного кабинета не указан API-ключ WB.', 'Превышено время ожидания ИИ', '']) {
+      expect(toSellerErrorText(text, AI_ERROR_FALLBACK_TEXT, 'ai')).toBe(text);
+    }
+    expect(warn).not.toHaveBeenCalled();
   });
 });
 
@@ -85,6 +123,10 @@ describe('formatImportReport', () => {
   it('seven lines, each from its first present field, 0 when none', () => {
     expect(formatImportReport({ total: 12, waiting: 5, hasAnswer: 3, answered: 9, added: 2, skippedDuplicates: 7 })).toEqual({
       lines: ['Отзывы WB обновлены', 'Всего в базе: 12', 'Ждут ответа: 5', 'Есть ответ: 3', 'Новых: 2', 'Обновлено: 0', 'Без изменений: 7'],
+    });
+    // The page's one number format.
+    expect(formatImportReport({ totalStored: 1789, awaitingReply: 1250 })).toMatchObject({
+      lines: expect.arrayContaining(['Всего в базе: 1\u00a0789', 'Ждут ответа: 1\u00a0250']),
     });
   });
 
@@ -165,7 +207,8 @@ describe('flags and hints', () => {
       bulkGenerateDisabled: true,
       bulkSendDisabled: true,
       bulkGenerateHint: message,
-      actionHint: message,
+      // The banner tells the reason; the line does not repeat it.
+      actionHint: 'Действия временно недоступны',
     });
     // Only a running sync blocks the load.
     expect(flags.importDisabled).toBe(phase === 'running');

@@ -11,10 +11,12 @@ import {
   cabinetHasWbKey,
   type CabinetRecord,
 } from '../../cabinets/cabinetStore.js';
-import { toFriendlyErrorText } from '../../lib/friendlyErrors.js';
+import { isTechnicalErrorText, toFriendlyErrorText } from '../../lib/friendlyErrors.js';
+import { formatRuNumber } from '../../lib/ruFormat.js';
 import { sameIdSet } from '../../publish/bulkSelection.js';
 import { getPublishSkipReason, getReviewKey, type PreviewIndexMap } from '../../publish/publishHelpers.js';
 import { SYNC_MESSAGES, type SyncProgress } from '../../sync/syncAttempts.js';
+import { serializeDiag, truncateDiagText } from '../../sync/syncDiagnostics.js';
 import { trimmedText } from '../../sync/syncValues.js';
 import { getBulkActionHints } from './bulkActionHints.js';
 import { compileReviewFilters, hasActiveReviewFilters } from './reviewFilters.js';
@@ -26,6 +28,11 @@ export const PUBLISH_SUCCESS_HIDE_MS = 4000;
 
 export const NO_WB_CONNECTION_TEXT = 'Подключите кабинет Wildberries в настройках';
 export const USER_FACING_FALLBACK_TEXT = 'Не удалось выполнить операцию. Попробуйте позже.';
+/** What failed and what to do, for a technical text that no rule knows, by where it came from. */
+export const AI_ERROR_FALLBACK_TEXT = 'Не удалось создать ИИ-ответ. Попробуйте ещё раз.';
+export const SEND_ERROR_FALLBACK_TEXT = 'Не удалось отправить ответ в WB. Попробуйте ещё раз.';
+export const LOAD_ERROR_FALLBACK_TEXT = 'Не удалось загрузить отзывы WB. Попробуйте ещё раз.';
+export const RAW_ERROR_DIAG_TAG = '[Tavro page-error] ';
 
 /** Plain substrings, on purpose broad: "dev" also hides "device". */
 export const TECHNICAL_ERROR_MARKERS: readonly string[] = Object.freeze([
@@ -92,14 +99,34 @@ export function hasWbConnectionForReviews(
   return id !== '' && id === defaultId && legacySettingsHasKey === true;
 }
 
-export function toUserFacingError(value: unknown): string {
+/** `fallback` stands in for a technical text that neither the friendly table nor a marker caught. */
+export function toUserFacingError(value: unknown, fallback: string = USER_FACING_FALLBACK_TEXT): string {
   const text = trimmedText(value);
   if (!text) return '';
   const friendly = toFriendlyErrorText(text);
   if (friendly !== text) return friendly;
   const lower = text.toLowerCase();
   if (TECHNICAL_ERROR_MARKERS.some((marker) => lower.includes(marker))) return USER_FACING_FALLBACK_TEXT;
+  if (isTechnicalErrorText(text)) return fallback;
   return text;
+}
+
+/**
+ * The last guard before a failure text is shown: a program's words never
+ * reach the seller. The friendly table's message, else `fallback`, stands in
+ * for a technical text, whose raw form goes to the console diagnostics. Any
+ * other text (a Russian one, even with "API" in it) is shown as it is.
+ */
+export function toSellerErrorText(value: unknown, fallback: string, context: string): string {
+  const text = trimmedText(value);
+  if (!text || !isTechnicalErrorText(text)) return text;
+  try {
+    console.warn(RAW_ERROR_DIAG_TAG + serializeDiag({ context, message: truncateDiagText(text) }));
+  } catch {
+    // diagnostics never change what the seller sees
+  }
+  const friendly = toFriendlyErrorText(text);
+  return friendly !== text ? friendly : fallback;
 }
 
 export type ImportReportDisplay = { error: string } | { lines: string[] };
@@ -129,12 +156,12 @@ export function formatImportReport(report: ImportReportState | null | undefined)
   return {
     lines: [
       'Отзывы WB обновлены',
-      `Всего в базе: ${countField(report, 'totalStored', 'total')}`,
-      `Ждут ответа: ${countField(report, 'awaitingReply', 'waiting')}`,
-      `Есть ответ: ${countField(report, 'hasAnswer', 'answered')}`,
-      `Новых: ${countField(report, 'added')}`,
-      `Обновлено: ${countField(report, 'updated')}`,
-      `Без изменений: ${countField(report, 'unchanged', 'skippedDuplicates')}`,
+      `Всего в базе: ${formatRuNumber(countField(report, 'totalStored', 'total'))}`,
+      `Ждут ответа: ${formatRuNumber(countField(report, 'awaitingReply', 'waiting'))}`,
+      `Есть ответ: ${formatRuNumber(countField(report, 'hasAnswer', 'answered'))}`,
+      `Новых: ${formatRuNumber(countField(report, 'added'))}`,
+      `Обновлено: ${formatRuNumber(countField(report, 'updated'))}`,
+      `Без изменений: ${formatRuNumber(countField(report, 'unchanged', 'skippedDuplicates'))}`,
     ],
   };
 }

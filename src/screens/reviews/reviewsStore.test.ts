@@ -12,7 +12,15 @@ import { createBulkPublishProgress } from '../../publish/bulkPublish.js';
 import { createPullAndApplyWorkflowSync, runWorkflowAfterWbSync } from '../../publish/sharedDrafts.js';
 import { installFakePageApi, type FakePageApi } from '../../testing/fakePageApi.js';
 import { createEmptyReviewFilters } from './reviewFilters.js';
-import { createInitialReviewsState, createReviewsStore, createReviewsStoreCore, isBulkLocked, type ReviewsState } from './reviewsStore.js';
+import {
+  createInitialReviewsState,
+  createReviewsStore,
+  createReviewsStoreCore,
+  isBulkLocked,
+  runSummaryText,
+  statusText,
+  type ReviewsState,
+} from './reviewsStore.js';
 import { makeUiReview, variant } from './testReviews.js';
 
 const ready = (id: string) => makeUiReview({ reviewId: id, status: 'ANSWER_READY', aiAnswer: `Ответ ${id}`, aiAnswerVariants: [variant(`v-${id}`, `Ответ ${id}`, true)] });
@@ -46,15 +54,13 @@ describe('a cabinet switch', () => {
     store.markGenerating('w', true);
     store.markRegenerating('r', true);
     store.markPublishing('r', true);
-    store.setImportReport({ errorMessage: 'Не удалось загрузить отзывы WB' });
+    store.markRow('w', { kind: 'generate', text: 'Сервис ИИ недоступен' });
     store.setAiError('Сервис ИИ недоступен');
-    store.setPublishError('Не удалось отправить ответ');
-    store.showPublishSuccess('Ответ отправлен в WB');
     store.beginBulkAi(3);
-    store.showBulkAiDone('Создано 1 ответов.', 0);
     store.setBulkAiRetryLabel('Повторить ошибки (2)');
     store.beginBulkPublish({ ...createBulkPublishProgress(2), status: 'running', current: 0 });
-    store.showBulkPublishDone('Отправлено: 1 из 2', 0);
+    store.showBulkPublishDone('Отправлено: 1 из 2');
+    store.setDraftPushProgress('cab-a', { total: 3, done: 1, failed: 0, finished: false });
     store.setBanner({ phase: 'error', progress: null, message: 'Ошибка', cabinetId: 'cab-a', attemptId: 3 });
 
     const dirty = store.getSnapshot();
@@ -139,21 +145,40 @@ describe('the bulk lock', () => {
     expect(fake.callsTo('tavroProtected', 'publishReviewAnswer').length).toBeLessThanOrEqual(2);
   });
 
-  it('holds while a bulk AI run lives, through its draft pushes', async () => {
+  it('holds while a bulk AI run lives and ends with its last item: the draft pushes go on after it and lock nothing', async () => {
     let push!: () => void;
     const pushing = new Promise<void>((resolve) => (push = resolve));
     fake.scriptProtected('generateReview', { ok: true, data: { success: true, result: { text: 'Спасибо!', provider: 'gw' } } });
     fake.script('tavroWorkflow', 'pushDraft', async () => {
       await pushing;
-      return { ok: false, status: 'offline' };
+      return { ok: true, workflow: { revision: 1, state: 'draft' } };
     });
     const store = await storeOf([makeUiReview({ reviewId: 'a' })], 'waiting');
     const run = store.runBulkAi();
-    await vi.waitFor(() => expect(fake.callsTo('tavroWorkflow', 'pushDraft')).toHaveLength(1));
     expect(isBulkLocked(store.getSnapshot())).toBe(true);
-    push();
     await run;
+    // The run has ended and shows its summary while its push still waits on the platform.
     expect(isBulkLocked(store.getSnapshot())).toBe(false);
+    expect(runSummaryText(store.getSnapshot(), 'bulk-ai')).toBe('Создано 1 ответ.');
+    await vi.waitFor(() => expect(fake.callsTo('tavroWorkflow', 'pushDraft')).toHaveLength(1));
+    expect(store.getSnapshot().draftPush).toEqual({ total: 1, done: 0, failed: 0, finished: false });
+    push();
+    await store.draftPushes.idle();
+    expect(store.getSnapshot().draftPush).toBeNull();
+    expect(store.row('a')).toMatchObject({ workflowRevision: 1, workflowSyncStatus: 'synced' });
+  });
+
+  it('a draft the platform did not take stays pending, and the drafts backfill of the cabinet opens again for it', async () => {
+    fake.scriptProtected('generateReview', { ok: true, data: { success: true, result: { text: 'Спасибо!', provider: 'gw' } } });
+    fake.script('tavroWorkflow', 'pushDraft', { ok: false, status: 'offline' });
+    const store = await storeOf([makeUiReview({ reviewId: 'a' })], 'waiting');
+    await store.runBulkAi();
+    await store.draftPushes.idle();
+    expect(store.getSnapshot().draftPush).toMatchObject({ total: 1, done: 1, failed: 1, finished: true });
+    expect(store.row('a')).toMatchObject({ workflowSyncStatus: 'pending' });
+    await vi.waitFor(() =>
+      expect(fake.callsTo('tavroDatabase', 'saveSetting').map((call) => call.args)).toContainEqual([`workflow_drafts_backfill_v1:${cabinetId}`, null]),
+    );
   });
 
   it('is the state of this cabinet only: a switch cancels the run and frees the lock at once', () => {
@@ -227,5 +252,112 @@ describe('the queue', () => {
     expect(reads() - readsBeforeStep).toBe(2);
     expect(reads() - before).toBe(2);
     disconnect();
+  });
+});
+
+describe('the status line', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function store() {
+    const core = createReviewsStoreCore({ getReviewsForUi: async () => [] });
+    core.setActiveCabinet('cab');
+    return core;
+  }
+
+  it('holds one text: a new one takes the place of the old, and each clears by its own timer', async () => {
+    vi.useFakeTimers();
+    const core = store();
+    core.setAiError('Сервис ИИ недоступен');
+    await vi.advanceTimersByTimeAsync(3000);
+    core.showPublishSuccess('Ответ отправлен в WB');
+    // Replaced, not joined: the error is gone, and its timer does not clear the newer text.
+    expect(core.getSnapshot().status).toEqual({ kind: 'success', text: 'Ответ отправлен в WB' });
+    await vi.advanceTimersByTimeAsync(3900);
+    expect(statusText(core.getSnapshot(), 'success')).toBe('Ответ отправлен в WB');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(core.getSnapshot().status).toBeNull();
+  });
+
+  it.each([
+    ['an AI error', (core: ReturnType<typeof store>) => core.setAiError('Превышено время ожидания ИИ'), 10_000],
+    ['a send error', (core: ReturnType<typeof store>) => core.setPublishError('Не удалось отправить ответ'), 10_000],
+    ['an import error', (core: ReturnType<typeof store>) => core.setImportReport({ errorMessage: 'Не удалось загрузить отзывы WB' }), 10_000],
+    ['an import report', (core: ReturnType<typeof store>) => core.setImportReport({ added: 3 }), 5000],
+    ['a success', (core: ReturnType<typeof store>) => core.showPublishSuccess('Ответ отправлен в WB'), 4000],
+  ])('%s clears after its delay', async (_name, show, delay) => {
+    vi.useFakeTimers();
+    const core = store();
+    show(core);
+    await vi.advanceTimersByTimeAsync(delay - 100);
+    expect(core.getSnapshot().status).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(core.getSnapshot().status).toBeNull();
+  });
+
+  it('an empty text clears only a line of its own kind', () => {
+    const core = store();
+    core.setPublishError('Не удалось отправить ответ');
+    core.setAiError('');
+    core.showPublishSuccess('');
+    expect(statusText(core.getSnapshot(), 'publish-error')).toBe('Не удалось отправить ответ');
+    core.setPublishError('');
+    expect(core.getSnapshot().status).toBeNull();
+  });
+
+  it('never shows a technical text raw', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const core = store();
+    core.setAiError('TypeError: x is undefined');
+    expect(statusText(core.getSnapshot(), 'ai-error')).toBe('Не удалось создать ИИ-ответ. Попробуйте ещё раз.');
+    core.setImportReport({ errorMessage: 'SQLITE_BUSY' });
+    expect(core.getSnapshot().status).toEqual({ kind: 'report', report: { errorMessage: 'Не удалось загрузить отзывы WB. Попробуйте ещё раз.' } });
+    core.replaceQueue([makeUiReview({ reviewId: 'a' })]);
+    core.markRow('a', { kind: 'send', text: 'SQLITE_BUSY' });
+    expect(core.getSnapshot().rowMarks.get('a')).toEqual({ kind: 'send', text: 'Не удалось отправить ответ в WB. Попробуйте ещё раз.', uncertain: false });
+    vi.restoreAllMocks();
+  });
+});
+
+describe('the closing text of a run', () => {
+  it('stays with no timer until dismissed or new work starts, one at a time', async () => {
+    vi.useFakeTimers();
+    try {
+      const core = createReviewsStoreCore({ getReviewsForUi: async () => [] });
+      core.setActiveCabinet('cab');
+      core.showBulkAiDone('Создано 3 ответа.');
+      core.setBulkAiRetryLabel('Повторить ошибки (1)');
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(runSummaryText(core.getSnapshot(), 'bulk-ai')).toBe('Создано 3 ответа.');
+      // A bulk send is new work: its summary takes the place of the AI run's.
+      const runId = core.beginBulkPublish({ ...createBulkPublishProgress(1), status: 'running', current: 0 })!;
+      expect(core.getSnapshot().runSummary).toBeNull();
+      core.endBulkPublish(runId);
+      core.showBulkPublishDone('Отправлено: 1 из 1');
+      expect(core.getSnapshot().runSummary).toEqual({ kind: 'bulk-send', text: 'Отправлено: 1 из 1' });
+      core.dismissRunSummary();
+      expect(core.getSnapshot()).toMatchObject({ runSummary: null, bulkAiFailedRetryLabel: '' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('row marks', () => {
+  it('stand until the row\'s next attempt of their kind, and go with the row', () => {
+    const core = createReviewsStoreCore({ getReviewsForUi: async () => [] });
+    core.setActiveCabinet('cab');
+    core.replaceQueue([makeUiReview({ reviewId: 'a' }), makeUiReview({ reviewId: 'b' })]);
+    core.markRow('a', { kind: 'send', text: 'Ответ мог быть отправлен — повторная отправка сначала проверит WB', uncertain: true });
+    core.markRow('b', { kind: 'generate', text: 'Превышено время ожидания ИИ' });
+    core.markRow('gone', { kind: 'generate', text: 'Превышено время ожидания ИИ' });
+    expect([...core.getSnapshot().rowMarks.keys()]).toEqual(['a', 'b']);
+    core.clearRowMark('a', 'generate');
+    expect(core.getSnapshot().rowMarks.get('a')?.uncertain).toBe(true);
+    core.clearRowMark('a', 'send');
+    expect(core.getSnapshot().rowMarks.has('a')).toBe(false);
+    core.removeRows(['b']);
+    expect(core.getSnapshot().rowMarks.size).toBe(0);
   });
 });

@@ -15,19 +15,23 @@ import { createExternalStore, type ExternalStore } from '../../lib/externalStore
 import { createBulkPublishActions, type BulkPublishScreenProgress } from '../../publish/bulkPublish.js';
 import { createInFlightKeySet, getReviewKey } from '../../publish/publishHelpers.js';
 import { createPublishReviewAnswerWithWorkflow, type PublishOneInput, type PublishOneResult } from '../../publish/publishOne.js';
-import { subscribeQueueChanges, type PushFn, type SetWorkflowSyncStatus } from '../../publish/sharedDrafts.js';
+import { reopenDraftsBackfill, subscribeQueueChanges, type PushFn, type SetWorkflowSyncStatus } from '../../publish/sharedDrafts.js';
 import { trimmedText } from '../../sync/syncValues.js';
 import { createBulkAiGeneration, type BulkAiGenerationDeps } from './bulkAiGeneration.js';
 import { DEFAULT_REPLY_QUEUE_TAB } from './replyQueueTabs.js';
 import { createEmptyReviewFilters, DEFAULT_REVIEW_SORT, type ReviewFilters } from './reviewFilters.js';
 import { buildQueue, EMPTY_QUEUE, normalizeTab, queueView, withoutKeys, withRows, type ReviewQueue } from './reviewQueue.js';
-import { createRowActions, type GenerationStepOptions, type RowActionsDeps } from './reviewRowHandlers.js';
+import { createRowActions, isDraftPushSettled, type GenerationStepOptions, type RowActionsDeps } from './reviewRowHandlers.js';
 import { createReviewRowStore } from './reviewRowStore.js';
 import {
+  AI_ERROR_FALLBACK_TEXT,
   IDLE_SYNC_BANNER,
   IMPORT_REPORT_HIDE_MS,
+  LOAD_ERROR_FALLBACK_TEXT,
   PUBLISH_SUCCESS_HIDE_MS,
+  SEND_ERROR_FALLBACK_TEXT,
   pruneSelection,
+  toSellerErrorText,
   toggleSelectAllVisibleKeys,
   toggleSelectionKey,
   type ImportReportState,
@@ -35,8 +39,9 @@ import {
   type SyncBannerState,
 } from './reviewsScreenFlags.js';
 import type { PullAndApplyWorkflowSync } from './reviewsScreenProps.js';
+import { createDraftPushQueue, type DraftPushProgress, type DraftPushQueue } from '../../publish/draftPushQueue.js';
 import { createReviewsSyncController, type ReviewsSyncDeps } from './reviewsSync.js';
-import { createStatusTicket, statusClearDelayMs } from './statusTicket.js';
+import { createStatusTicket, STATUS_CLEAR_DELAY_FAILURES_MS } from './statusTicket.js';
 
 /** What the App hands the reviews work; the store keeps the last values for runs that outlive the screen. */
 export interface ReviewsHost {
@@ -50,13 +55,42 @@ export interface ReviewsHost {
 export interface BulkAiRunState {
   readonly runId: number;
   readonly progress: BulkAiProgress;
+  /** "Остановить" was pressed; the run winds down. */
+  readonly stopping: boolean;
+  /** When the run began (ms), for the time left. */
+  readonly startedAt: number;
 }
 
 export interface BulkPublishRunState {
   readonly runId: number;
   readonly stopping: boolean;
   readonly progress: BulkPublishScreenProgress | null;
+  readonly startedAt: number;
 }
+
+/**
+ * The one status line of the header: the last import's report, an AI or a
+ * send error, or a success text. A new one takes the place of the old, and
+ * each clears itself after its delay.
+ */
+export type StatusLine =
+  | { readonly kind: 'report'; readonly report: ImportReportState }
+  | { readonly kind: 'ai-error' | 'publish-error' | 'success'; readonly text: string };
+
+/** The closing text of the last bulk run; it stays until dismissed or new work starts. */
+export interface RunSummary {
+  readonly kind: 'bulk-ai' | 'bulk-send';
+  readonly text: string;
+}
+
+/** A row whose last generation or send failed, until its next attempt. */
+export interface RowMark {
+  readonly kind: 'generate' | 'send';
+  readonly text: string;
+  /** The send may have reached WB (the next send looks WB up first). */
+  readonly uncertain: boolean;
+}
+
 
 export interface ReviewsState {
   /** The cabinet this state belongs to (trimmed). */
@@ -74,22 +108,23 @@ export interface ReviewsState {
   readonly generatingIds: KeySet;
   readonly regeneratingIds: KeySet;
   readonly publishingIds: KeySet;
-  readonly importReport: ImportReportState | null;
-  readonly aiErrorMessage: string;
-  readonly publishErrorMessage: string;
-  readonly publishSuccessMessage: string;
+  /** Review key to the failure its row shows. */
+  readonly rowMarks: ReadonlyMap<string, RowMark>;
+  readonly status: StatusLine | null;
   /** The bulk AI run of this cabinet while it lives. */
   readonly bulkAi: BulkAiRunState | null;
-  readonly bulkAiDoneMessage: string | null;
   readonly bulkAiFailedRetryLabel: string;
   /** The bulk send of this cabinet while it lives, its stop included. */
   readonly bulkPublish: BulkPublishRunState | null;
-  readonly bulkPublishDoneMessage: string | null;
+  readonly runSummary: RunSummary | null;
+  /** Drafts of finished runs pushed to the platform in the background. */
+  readonly draftPush: DraftPushProgress | null;
   readonly banner: SyncBannerState;
 }
 
 const NO_KEYS: KeySet = Object.freeze(new Set<string>()) as KeySet;
 const NO_PREVIEW: ReadonlyMap<string, number> = Object.freeze(new Map<string, number>()) as ReadonlyMap<string, number>;
+const NO_MARKS: ReadonlyMap<string, RowMark> = Object.freeze(new Map<string, RowMark>()) as ReadonlyMap<string, RowMark>;
 export const EMPTY_BULK_AI_PROGRESS: Readonly<BulkAiProgress> = Object.freeze(createBulkAiProgress(0));
 
 export function createInitialReviewsState(cabinetId = ''): ReviewsState {
@@ -105,22 +140,38 @@ export function createInitialReviewsState(cabinetId = ''): ReviewsState {
     generatingIds: NO_KEYS,
     regeneratingIds: NO_KEYS,
     publishingIds: NO_KEYS,
-    importReport: null,
-    aiErrorMessage: '',
-    publishErrorMessage: '',
-    publishSuccessMessage: '',
+    rowMarks: NO_MARKS,
+    status: null,
     bulkAi: null,
-    bulkAiDoneMessage: null,
     bulkAiFailedRetryLabel: '',
     bulkPublish: null,
-    bulkPublishDoneMessage: null,
+    runSummary: null,
+    draftPush: null,
     banner: { ...IDLE_SYNC_BANNER },
   };
 }
 
-/** The bulk lock: a run of the active cabinet lives (a bulk AI run, a bulk send or its stop). */
+/** The bulk lock: a run of the active cabinet lives (a bulk AI run, a bulk send or its stop). Draft pushes lock nothing. */
 export function isBulkLocked(state: ReviewsState): boolean {
   return state.bulkAi !== null || state.bulkPublish !== null;
+}
+
+/** The text of the status line when it is of that kind, else "". */
+export function statusText(state: Pick<ReviewsState, 'status'>, kind: 'ai-error' | 'publish-error' | 'success'): string {
+  const line = state.status;
+  return line && line.kind === kind ? line.text : '';
+}
+
+/** The closing text of the last run of that kind while it shows, else null. */
+export function runSummaryText(state: Pick<ReviewsState, 'runSummary'>, kind: RunSummary['kind']): string | null {
+  return state.runSummary?.kind === kind ? state.runSummary.text : null;
+}
+
+/** How long each status line stays. */
+export function statusLineDelayMs(line: StatusLine): number {
+  if (line.kind === 'success') return PUBLISH_SUCCESS_HIDE_MS;
+  if (line.kind === 'report') return trimmedText(line.report.errorMessage) ? STATUS_CLEAR_DELAY_FAILURES_MS : IMPORT_REPORT_HIDE_MS;
+  return STATUS_CLEAR_DELAY_FAILURES_MS;
 }
 
 const DEFAULT_HOST: ReviewsHost = {
@@ -131,10 +182,10 @@ const DEFAULT_HOST: ReviewsHost = {
   onCabinetsRefresh: null,
 };
 
-type Timer = ReturnType<typeof setTimeout>;
-
 export interface ReviewsStoreCoreDeps {
   getReviewsForUi?: (cabinetId: string) => Promise<UiReview[]>;
+  /** The clock of the runs' start times. */
+  now?: () => number;
 }
 
 /** A reset hook: told the cabinet that is left, before the new state is shown. */
@@ -180,21 +231,34 @@ export interface ReviewsStoreCore extends ExternalStore<ReviewsState> {
   markRegenerating(id: string, on: boolean): void;
   markPublishing(id: string, on: boolean): void;
 
-  // Status texts
+  // Rows' failures
+  /** The row says its generation or send failed, with why; the text passes the raw-error guard. */
+  markRow(key: string, mark: Omit<RowMark, 'uncertain'> & { uncertain?: boolean }): void;
+  /** The row's next attempt of that kind (any kind when none is given) drops its mark. */
+  clearRowMark(key: string, kind?: RowMark['kind']): void;
+
+  // The status line: one text at a time, each cleared by its timer (errors 10 s,
+  // a report 5 s, a success 4 s). An empty text clears the line only when it is
+  // of that kind.
   setAiError(text: string): void;
   setPublishError(text: string): void;
-  /** Shown for 4 s; a newer text restarts the wait. */
   showPublishSuccess(text: string): void;
-  /** A report without an error hides after 5 s; one with an error stays. */
   setImportReport(report: ImportReportState | null): void;
   setBanner(banner: SyncBannerState): void;
 
+  // Run summaries: one at a time, no timer
+  /** Clears the closing text of the last run (new work starts). */
+  clearRunSummary(): void;
+  /** The seller closes the closing text, and the retry button with it. */
+  dismissRunSummary(): void;
+
   // Bulk AI
-  /** Starts a run; null while one lives. Clears the done text and the retry label. */
+  /** Starts a run; null while one lives. Clears the closing text and the retry label. */
   beginBulkAi(total: number): number | null;
   setBulkAiProgress(runId: number, progress: BulkAiProgress): void;
-  /** The run's closing text, cleared after the delay for its failures unless a newer text came. */
-  showBulkAiDone(text: string, failures: number): void;
+  markBulkAiStopping(runId: number): void;
+  /** The run's closing text; it stays until dismissed or new work starts. */
+  showBulkAiDone(text: string): void;
   setBulkAiRetryLabel(text: string): void;
   endBulkAi(runId: number): void;
   isCurrentBulkAi(runId: number): boolean;
@@ -203,8 +267,12 @@ export interface ReviewsStoreCore extends ExternalStore<ReviewsState> {
   beginBulkPublish(progress: BulkPublishScreenProgress): number | null;
   setBulkPublishProgress(runId: number, progress: BulkPublishScreenProgress): void;
   markBulkPublishStopping(runId: number): void;
-  showBulkPublishDone(text: string | null, failures?: number): void;
+  /** The send's closing text (null clears the last one). */
+  showBulkPublishDone(text: string | null): void;
   endBulkPublish(runId: number): void;
+
+  /** The background draft pushes of a cabinet; shown while it is the active one. */
+  setDraftPushProgress(cabinetId: string, progress: DraftPushProgress | null): void;
 }
 
 const withKey = (set: KeySet, key: string): KeySet => (!key || set.has(key) ? set : new Set([...set, key]));
@@ -214,6 +282,12 @@ const withoutKey = (set: KeySet, key: string): KeySet => {
   next.delete(key);
   return next;
 };
+
+/** The marks of rows that are still in the queue. */
+function pruneMarks(marks: ReadonlyMap<string, RowMark>, queue: ReviewQueue): ReadonlyMap<string, RowMark> {
+  const kept = [...marks].filter(([key]) => queue.entry(key) !== undefined);
+  return kept.length === marks.size ? marks : new Map(kept);
+}
 
 /** The selection without keys that are not on the tab of the queue. */
 function pruneToTab(selection: KeySet, queue: ReviewQueue, tab: string): KeySet {
@@ -231,38 +305,42 @@ export function createReviewsStoreCore(deps: ReviewsStoreCoreDeps = {}): Reviews
   let loading: { epoch: number; promise: Promise<void> } | null = null;
   const hooks = new Set<ResetHook>();
 
-  // Per cabinet: the timers of the self-clearing texts.
-  let bulkAiTicket = createStatusTicket();
-  let bulkPublishTicket = createStatusTicket();
-  let importTimer: Timer | null = null;
-  let successTimer: Timer | null = null;
+  const now = deps.now ?? (() => Date.now());
+  // Per cabinet: the timer of the status line.
+  let statusTicket = createStatusTicket();
 
   const state = () => store.getSnapshot();
 
   function commit(patch: Partial<ReviewsState>): void {
     const before = state();
     const next: { -readonly [K in keyof ReviewsState]: ReviewsState[K] } = { ...before, ...patch };
-    if (next.queue !== before.queue) queueVersion += 1;
+    if (next.queue !== before.queue) {
+      queueVersion += 1;
+      if (next.rowMarks.size > 0) next.rowMarks = pruneMarks(next.rowMarks, next.queue);
+    }
     if (next.queue !== before.queue || next.tab !== before.tab) next.selection = pruneToTab(next.selection, next.queue, next.tab);
-    const changed = (Object.keys(patch) as (keyof ReviewsState)[]).some((name) => !Object.is(next[name], before[name]));
+    const changed = (Object.keys(next) as (keyof ReviewsState)[]).some((name) => !Object.is(next[name], before[name]));
     if (changed) store.set(next);
   }
 
-  function clearTimers(): void {
-    bulkAiTicket.dispose();
-    bulkPublishTicket.dispose();
-    if (importTimer !== null) clearTimeout(importTimer);
-    if (successTimer !== null) clearTimeout(successTimer);
-    importTimer = successTimer = null;
+  function showStatus(line: StatusLine | null): void {
+    const ticket = statusTicket.bump();
+    commit({ status: line });
+    if (line) statusTicket.scheduleClear(ticket, statusLineDelayMs(line), () => commit({ status: null }));
+  }
+
+  /** Shows `text` as the line of `kind`, or clears the line when it is of that kind and `text` is empty. */
+  function showText(kind: 'ai-error' | 'publish-error' | 'success', text: string): void {
+    if (text) showStatus({ kind, text });
+    else if (state().status?.kind === kind) showStatus(null);
   }
 
   function reset(cabinetId: string): void {
     const previous = state().cabinetId;
     epoch += 1;
     loading = null;
-    clearTimers();
-    bulkAiTicket = createStatusTicket();
-    bulkPublishTicket = createStatusTicket();
+    statusTicket.dispose();
+    statusTicket = createStatusTicket();
     for (const hook of [...hooks]) {
       try {
         hook(previous);
@@ -391,55 +469,73 @@ export function createReviewsStoreCore(deps: ReviewsStoreCoreDeps = {}): Reviews
     markRegenerating: (id, on) => updateKeys('regeneratingIds', id, on),
     markPublishing: (id, on) => updateKeys('publishingIds', id, on),
 
+    markRow(key, mark) {
+      const id = trimmedText(key);
+      if (!id || state().queue.entry(id) === undefined) return;
+      const fallback = mark.kind === 'send' ? SEND_ERROR_FALLBACK_TEXT : AI_ERROR_FALLBACK_TEXT;
+      const text = toSellerErrorText(mark.text, fallback, mark.kind) || fallback;
+      const next = new Map(state().rowMarks);
+      next.set(id, { kind: mark.kind, text, uncertain: mark.uncertain === true });
+      commit({ rowMarks: next });
+    },
+    clearRowMark(key, kind) {
+      const id = trimmedText(key);
+      const current = state().rowMarks.get(id);
+      if (!current || (kind !== undefined && current.kind !== kind)) return;
+      const next = new Map(state().rowMarks);
+      next.delete(id);
+      commit({ rowMarks: next });
+    },
+
     setAiError(text) {
-      commit({ aiErrorMessage: text });
+      showText('ai-error', toSellerErrorText(text, AI_ERROR_FALLBACK_TEXT, 'ai'));
     },
     setPublishError(text) {
-      commit({ publishErrorMessage: text });
+      showText('publish-error', toSellerErrorText(text, SEND_ERROR_FALLBACK_TEXT, 'send'));
     },
     showPublishSuccess(text) {
-      if (successTimer !== null) clearTimeout(successTimer);
-      successTimer = null;
-      commit({ publishSuccessMessage: text });
-      if (!text) return;
-      const timer = setTimeout(() => {
-        if (successTimer !== timer) return;
-        successTimer = null;
-        commit({ publishSuccessMessage: '' });
-      }, PUBLISH_SUCCESS_HIDE_MS);
-      successTimer = timer;
+      showText('success', trimmedText(text));
     },
     setImportReport(report) {
-      if (importTimer !== null) clearTimeout(importTimer);
-      importTimer = null;
-      commit({ importReport: report });
-      if (!report || trimmedText(report.errorMessage)) return;
-      const timer = setTimeout(() => {
-        if (importTimer !== timer) return;
-        importTimer = null;
-        commit({ importReport: null });
-      }, IMPORT_REPORT_HIDE_MS);
-      importTimer = timer;
+      if (!report) {
+        if (state().status?.kind === 'report') showStatus(null);
+        return;
+      }
+      const errorText = trimmedText(report.errorMessage);
+      const shown = errorText ? { ...report, errorMessage: toSellerErrorText(errorText, LOAD_ERROR_FALLBACK_TEXT, 'load') } : report;
+      showStatus({ kind: 'report', report: shown });
     },
     setBanner(banner) {
       commit({ banner });
     },
 
+    clearRunSummary() {
+      commit({ runSummary: null });
+    },
+    dismissRunSummary() {
+      commit({ runSummary: null, bulkAiFailedRetryLabel: '' });
+    },
+
     beginBulkAi(total) {
       if (state().bulkAi !== null) return null;
       runSeq += 1;
-      bulkAiTicket.bump();
-      commit({ bulkAi: { runId: runSeq, progress: createBulkAiProgress(total) }, bulkAiDoneMessage: null, bulkAiFailedRetryLabel: '' });
+      commit({
+        bulkAi: { runId: runSeq, progress: createBulkAiProgress(total), stopping: false, startedAt: now() },
+        runSummary: null,
+        bulkAiFailedRetryLabel: '',
+      });
       return runSeq;
     },
     setBulkAiProgress(runId, progress) {
       const run = state().bulkAi;
-      if (run?.runId === runId) commit({ bulkAi: { runId, progress } });
+      if (run?.runId === runId) commit({ bulkAi: { ...run, progress } });
     },
-    showBulkAiDone(text, failures) {
-      const ticket = bulkAiTicket.bump();
-      commit({ bulkAiDoneMessage: text });
-      bulkAiTicket.scheduleClear(ticket, statusClearDelayMs(failures), () => commit({ bulkAiDoneMessage: null }));
+    markBulkAiStopping(runId) {
+      const run = state().bulkAi;
+      if (run?.runId === runId && !run.stopping) commit({ bulkAi: { ...run, stopping: true } });
+    },
+    showBulkAiDone(text) {
+      commit({ runSummary: text ? { kind: 'bulk-ai', text } : null });
     },
     setBulkAiRetryLabel(text) {
       commit({ bulkAiFailedRetryLabel: text });
@@ -452,8 +548,7 @@ export function createReviewsStoreCore(deps: ReviewsStoreCoreDeps = {}): Reviews
     beginBulkPublish(progress) {
       if (state().bulkPublish !== null) return null;
       runSeq += 1;
-      bulkPublishTicket.bump();
-      commit({ bulkPublish: { runId: runSeq, stopping: false, progress }, bulkPublishDoneMessage: null });
+      commit({ bulkPublish: { runId: runSeq, stopping: false, progress, startedAt: now() }, runSummary: null });
       return runSeq;
     },
     setBulkPublishProgress(runId, progress) {
@@ -464,13 +559,16 @@ export function createReviewsStoreCore(deps: ReviewsStoreCoreDeps = {}): Reviews
       const run = state().bulkPublish;
       if (run?.runId === runId && !run.stopping) commit({ bulkPublish: { ...run, stopping: true } });
     },
-    showBulkPublishDone(text, failures = 0) {
-      const ticket = bulkPublishTicket.bump();
-      commit({ bulkPublishDoneMessage: text });
-      if (text !== null) bulkPublishTicket.scheduleClear(ticket, statusClearDelayMs(failures), () => commit({ bulkPublishDoneMessage: null }));
+    showBulkPublishDone(text) {
+      if (text) commit({ runSummary: { kind: 'bulk-send', text } });
+      else if (state().runSummary !== null) commit({ runSummary: null });
     },
     endBulkPublish(runId) {
       if (state().bulkPublish?.runId === runId) commit({ bulkPublish: null });
+    },
+
+    setDraftPushProgress(cabinetId, progress) {
+      if (trimmedText(cabinetId) === state().cabinetId) commit({ draftPush: progress });
     },
   };
 }
@@ -490,6 +588,8 @@ export interface ReviewsStore extends ReviewsStoreCore {
   useVariant(reviewId: string, variantId: string): Promise<void>;
   saveEdit(reviewId: string, text: string): Promise<void>;
   send(reviewId: string): Promise<void>;
+  /** The background pushes of bulk-run drafts (tests wait on it). */
+  readonly draftPushes: DraftPushQueue;
   // Bulk
   runBulkAi(): Promise<void>;
   retryFailedBulkAi(): Promise<void>;
@@ -514,6 +614,9 @@ export interface ReviewsStoreDeps extends ReviewsStoreCoreDeps {
   publishReviewAnswerWithWorkflow?: (input: PublishOneInput) => Promise<PublishOneResult>;
   runBulkAiBatch?: BulkAiGenerationDeps['runBulkAiBatch'];
   bulkAiConcurrency?: number;
+  draftPushConcurrency?: number;
+  /** Opens a cabinet's drafts backfill again after failed pushes. */
+  reopenDraftsBackfill?: (cabinetId: string) => Promise<void>;
   sync?: Omit<ReviewsSyncDeps, 'store' | 'dialog'>;
 }
 
@@ -522,13 +625,31 @@ export function createReviewsStore(deps: ReviewsStoreDeps = {}): ReviewsStore {
   const dialog = deps.dialog ?? pageDialog;
   const storeRow = createReviewRowStore({ store: core, getReviewsForUi: deps.getReviewsForUi, saveReviews: deps.saveReviews });
   const getSettings = deps.getSettings ?? (() => pageGetSettings());
-  const publish =
+  const road =
     deps.publishReviewAnswerWithWorkflow ??
     createPublishReviewAnswerWithWorkflow({
       getActiveCabinetId: () => core.getSnapshot().cabinetId,
       getReviews: () => core.getSnapshot().queue.reviews,
       publishInFlight: createInFlightKeySet(),
     });
+  // A send never races a background push of its own review for one revision.
+  const publish = async (input: PublishOneInput): Promise<PublishOneResult> => {
+    await draftPushes.settle(trimmedText(input.reviewCabinetId), trimmedText(input.reviewId));
+    return road(input);
+  };
+  const reopenBackfill = deps.reopenDraftsBackfill ?? ((cabinetId: string) => reopenDraftsBackfill(cabinetId));
+  const draftPushes = createDraftPushQueue({
+    concurrency: deps.draftPushConcurrency,
+    // The row as it is when its turn comes; one that left the queue has nothing to push.
+    push: async (key, cabinetId, queued) => {
+      const now = core.getSnapshot();
+      const row = now.cabinetId === cabinetId && now.queueLoaded ? core.row(key) : queued;
+      if (!row) return true;
+      return isDraftPushSettled(await rows.pushDraftOf(row, cabinetId));
+    },
+    onProgress: (cabinetId, progress) => core.setDraftPushProgress(cabinetId, progress),
+    onFailures: (cabinetId) => void reopenBackfill(cabinetId),
+  });
   const rows = createRowActions({
     store: core,
     storeRow,
@@ -543,8 +664,9 @@ export function createReviewsStore(deps: ReviewsStoreDeps = {}): ReviewsStore {
   const bulkAi = createBulkAiGeneration({
     store: core,
     storeRow,
-    pushDraft: (row, cabinetId) => rows.pushDraftOf(row, cabinetId),
+    pushDrafts: (stored, cabinetId) => draftPushes.enqueue(cabinetId, stored),
     dialog,
+    now: deps.now,
     runBulkAiBatch: deps.runBulkAiBatch,
     generate: deps.generate,
     concurrency: deps.bulkAiConcurrency,
@@ -555,6 +677,7 @@ export function createReviewsStore(deps: ReviewsStoreDeps = {}): ReviewsStore {
     publishReviewAnswerWithWorkflow: publish,
     getSettings,
     getReviewsForUi: deps.getReviewsForUi,
+    onSendFailed: (key, outcome) => rows.markSendFailure(key, outcome),
   });
   const sync = createReviewsSyncController({ ...deps.sync, store: core, dialog });
 
@@ -568,6 +691,7 @@ export function createReviewsStore(deps: ReviewsStoreDeps = {}): ReviewsStore {
     });
 
   return Object.assign(core, {
+    draftPushes,
     runStartupWbSync: () => sync.runStartupWbSync(),
     loadWbReviews: () => sync.loadWbReviews(),
     retryWbSync: () => sync.retryWbSync(),

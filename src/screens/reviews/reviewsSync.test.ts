@@ -53,7 +53,8 @@ function makeStore(activeId = cabinetId) {
       return store.getSnapshot().queueLoaded ? store.getSnapshot().queue.reviews : null;
     },
     get report(): ImportReportState | null {
-      return store.getSnapshot().importReport;
+      const line = store.getSnapshot().status;
+      return line?.kind === 'report' ? line.report : null;
     },
     banners: [] as SyncBannerState[],
     selectionCleared: 0,
@@ -234,13 +235,14 @@ describe('the manual load', () => {
     expect(loads()).toBe(0);
   });
 
-  it('shows the three rate-limit lines and keeps the report error; "Повторить" restarts and completes', async () => {
+  it('shows the three rate-limit lines in the banner alone; "Повторить" restarts and completes', async () => {
     fake.scriptProtected('syncReviews', { ok: false, code: 'WB_RATE_LIMITED', httpStatus: 429, errorMessage: 'Too many requests', data: { rateLimitWaitMs: 2000 } });
     const { state, sync } = controller();
     await sync.loadWbReviews();
     expect(state.banner).toMatchObject({ phase: 'error', message: SYNC_MESSAGES.RATE_LIMITED, progress: null });
     expect(state.banner.message.split('\n')).toHaveLength(3);
-    expect(state.report).toMatchObject({ code: 'WB_RATE_LIMITED' });
+    // The report's error is the banner's own text: told once.
+    expect(state.report).toBeNull();
     const clearedBefore = state.selectionCleared;
 
     fake.unscript('tavroProtected', 'syncReviews');
@@ -254,12 +256,12 @@ describe('the manual load', () => {
     expect(state.refreshed).toEqual([]);
   });
 
-  it('a stopped bridge reads as such in the banner and the report, not as a WB failure', async () => {
+  it('a stopped bridge reads as such in the banner, not as a WB failure, and only there', async () => {
     fake.scriptProtected('syncReviews', { ok: false, code: 'BRIDGE_UNTRUSTED', errorMessage: 'Защищённый bridge недоступен' });
     const { state, sync } = controller();
     await sync.loadWbReviews();
     expect(state.banner).toMatchObject({ phase: 'error', message: BRIDGE_STOPPED_TEXT });
-    expect(state.report).toMatchObject({ code: 'BRIDGE_UNTRUSTED', errorMessage: BRIDGE_STOPPED_TEXT });
+    expect(state.report).toBeNull();
   });
 
   it('a load past its time-out shows the two time-out lines', async () => {

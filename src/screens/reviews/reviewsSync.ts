@@ -15,7 +15,12 @@ import { getSettings as pageGetSettings } from '../../connection/connectionSetti
 import type { DialogService } from '../../lib/dialog/index.js';
 import { BRIDGE_STOPPED_TEXT, isBridgeStoppedFailure } from '../../lib/friendlyErrors.js';
 import { isCompleteWbSync, runWorkflowAfterWbSync as pageRunWorkflowAfterWbSync, type AfterWbSyncResult } from '../../publish/sharedDrafts.js';
-import { syncActiveCabinetReviews as pageSyncActiveCabinetReviews, type SyncActiveCabinetOptions, type SyncResult } from '../../sync/syncActiveCabinet.js';
+import {
+  SYNC_LOAD_FAILED_TEXT,
+  syncActiveCabinetReviews as pageSyncActiveCabinetReviews,
+  type SyncActiveCabinetOptions,
+  type SyncResult,
+} from '../../sync/syncActiveCabinet.js';
 import {
   SYNC_MESSAGES,
   SYNC_STAGE,
@@ -50,6 +55,15 @@ export const RATING_ONLY_QUESTION = [
   'ОК — Да, дополнительно загрузить отзывы без комментария, плюсов и минусов за 30 дней.',
   'Отмена — Нет, только содержательные отзывы (текст, плюсы или минусы).',
 ].join('\n');
+
+// What the banner says of a failed sync in its own words; a report with only these adds nothing.
+const GENERIC_SYNC_FAILURE_TEXTS: readonly string[] = [
+  SYNC_MESSAGES.ERROR,
+  SYNC_MESSAGES.RATE_LIMITED,
+  SYNC_MESSAGES.PAGE_LIMIT,
+  SYNC_TIMEOUT_TEXT,
+  SYNC_LOAD_FAILED_TEXT,
+];
 
 const FAILED_REASONS = ['sync_error', 'sync_threw', 'reconcile_error', 'sync_timeout', 'unanswered_incomplete'];
 // The retry counts an incomplete unanswered list through `incomplete`, not its reason.
@@ -385,6 +399,14 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
   // -------------------------------------------------------------------------
   // The manual load
 
+  /** A failure text the banner does not already show, and more than the sync's own generic words. */
+  function hasOwnReason(report: AnyRecord): boolean {
+    const text = trimmedText(report.errorMessage);
+    if (!text || GENERIC_SYNC_FAILURE_TEXTS.includes(text)) return false;
+    const shown = banner();
+    return !(shown.phase === 'error' || shown.phase === 'incomplete') || !shown.message.includes(text);
+  }
+
   function isFailedManualResult(result: Result): boolean {
     if (result.pageLimitReached === true || result.incomplete === true) return true;
     if (FAILED_REASONS.includes(trimmedText(result.reason))) return true;
@@ -393,6 +415,8 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
 
   async function loadWbReviews(): Promise<void> {
     store.setImportReport(null);
+    // New work: the last run's closing text has been read.
+    store.clearRunSummary();
     clearSyncBannerTimer();
     store.clearSelection();
     const cabinetId = activeId();
@@ -445,7 +469,8 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
     }
     if (isFailedManualResult(result)) {
       applyWbSyncResult(result, { attemptId: resultAttempt, cabinetId: resultCabinet, allowSettledAttempt: true });
-      if (activeId() === cabinetId && isRecord(result.report)) store.setImportReport(result.report as ImportReportState);
+      // The banner tells the failure; the header adds only a reason of the report's own.
+      if (activeId() === cabinetId && isRecord(result.report) && hasOwnReason(result.report)) store.setImportReport(result.report as ImportReportState);
       return;
     }
     if (activeId() !== cabinetId) return;
@@ -473,6 +498,7 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
     const phaseBefore = getSyncPhase(cabinetId);
     lastSyncStageId = SYNC_STAGE.RESTARTING.id;
     logWbSyncRetryEvent('retry_clicked', { phaseBefore });
+    store.clearRunSummary();
     clearSyncBannerTimer();
     store.clearSelection();
     shownSyncAttemptId = null;
