@@ -143,7 +143,7 @@ describe('hostile WB data and a dead bridge in the real window', { timeout: 180_
     expect(await row.locator('.product-thumb--empty').innerText()).toBe('📦');
 
     const text = await row.innerText();
-    for (const label of ['Текст', 'Имя', 'Товар', 'Достоинства: Плюсы', 'Минусы: Минусы', 'Плюсы: Тег']) expect(text).toContain(`${label} ${MARKUP}`);
+    for (const label of ['Текст', 'Имя', 'Товар', 'Достоинства: Плюсы', 'Минусы: Минусы', 'Метки: Тег']) expect(text).toContain(`${label} ${MARKUP}`);
     expect(await row.locator('b, script, img[src="x"]').count()).toBe(0);
     expect(await page().evaluate(() => (window as unknown as { __hostile?: unknown }).__hostile ?? null)).toBeNull();
 
