@@ -144,7 +144,9 @@ export function ReviewsPage(props: ReviewsScreenProps) {
 
   // The automatic sync: when the shown cabinet's queue is there, and again when its key or first sync changes.
   useEffect(() => {
-    if (shown.loaded && shown.cabinetId === trimmedText(activeCabinetId)) store.runStartupWbSync();
+    if (shown.loaded && shown.cabinetId === trimmedText(activeCabinetId)) {
+      store.runStartupWbSync({ hasKey: activeHasKey, initialSyncCompleted });
+    }
   }, [store, shown.loaded, shown.cabinetId, activeCabinetId, activeHasKey, initialSyncCompleted]);
 
   const inputs = useStoreSelector(store, flagInputs, shallowEqual);

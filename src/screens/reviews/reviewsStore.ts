@@ -40,7 +40,7 @@ import {
 } from './reviewsScreenFlags.js';
 import type { PullAndApplyWorkflowSync } from './reviewsScreenProps.js';
 import { createDraftPushQueue, type DraftPushProgress, type DraftPushQueue } from '../../publish/draftPushQueue.js';
-import { createReviewsSyncController, type ReviewsSyncDeps } from './reviewsSync.js';
+import { createReviewsSyncController, type ReviewsSyncDeps, type StartupSyncTerms } from './reviewsSync.js';
 import { createStatusTicket, STATUS_CLEAR_DELAY_FAILURES_MS } from './statusTicket.js';
 
 /** What the App hands the reviews work; the store keeps the last values for runs that outlive the screen. */
@@ -579,7 +579,7 @@ export function createReviewsStoreCore(deps: ReviewsStoreCoreDeps = {}): Reviews
 export interface ReviewsStore extends ReviewsStoreCore {
   // Sync
   /** The automatic sync of the cabinet, once its queue is loaded (the reviews screen asks when it shows). */
-  runStartupWbSync(): void;
+  runStartupWbSync(terms?: StartupSyncTerms): void;
   loadWbReviews(): Promise<void>;
   retryWbSync(): Promise<void>;
   // Rows
@@ -692,7 +692,7 @@ export function createReviewsStore(deps: ReviewsStoreDeps = {}): ReviewsStore {
 
   return Object.assign(core, {
     draftPushes,
-    runStartupWbSync: () => sync.runStartupWbSync(),
+    runStartupWbSync: (terms?: StartupSyncTerms) => sync.runStartupWbSync(terms),
     loadWbReviews: () => sync.loadWbReviews(),
     retryWbSync: () => sync.retryWbSync(),
     generate: (id: string) => rows.handleGenerateAnswer(id),

@@ -13,7 +13,7 @@ import { SYNC_MESSAGES, getSyncAttempt, getSyncPhase, resetSyncAttemptRegistry }
 import { installFakePageApi, startFakeSandboxWorld, type FakePageApi, type FakeSandboxWorld } from '../../testing/fakePageApi.js';
 import { IDLE_SYNC_BANNER, type ImportReportState, type SyncBannerState } from './reviewsScreenFlags.js';
 import { createReviewsStoreCore } from './reviewsStore.js';
-import { RATING_ONLY_QUESTION, SYNC_TIMEOUT_TEXT, createReviewsSyncController, type ReviewsSyncDeps } from './reviewsSync.js';
+import { RATING_ONLY_QUESTION, SYNC_TIMEOUT_TEXT, createReviewsSyncController, type ReviewsSyncDeps, type StartupSyncTerms } from './reviewsSync.js';
 
 const SEED = { count: 30, spreadDays: 20, answeredShare: 0.3, seed: 11 };
 const SYNC_LOAD_CHANNEL = 'tavro-protected:sync-reviews';
@@ -86,9 +86,9 @@ function controller(overrides: Partial<Omit<ReviewsSyncDeps, 'store' | 'dialog'>
   const ask = vi.fn(async () => false);
   const sync = createReviewsSyncController({ store, dialog: { ask }, ...overrides });
   /** The automatic sync as the shown screen asks for it, once the queue is there. */
-  const startup = () => {
+  const startup = (terms?: StartupSyncTerms) => {
     if (!store.getSnapshot().queueLoaded) store.replaceQueue([]);
-    sync.runStartupWbSync();
+    sync.runStartupWbSync(terms);
   };
   return { store, state, sync, ask, startup };
 }
@@ -178,7 +178,9 @@ describe('the start-up sync', () => {
 
 describe('the manual load', () => {
   it('makes the first sync: one rating-only question, the report, the refreshed cabinet, and no start-up sync after it', async () => {
-    const { state, sync, ask } = controller();
+    const { state, sync, ask, startup } = controller();
+    // The screen shows a cabinet whose first sync is still to be made: nothing runs by itself.
+    startup({ hasKey: true, initialSyncCompleted: false });
     await sync.loadWbReviews();
     expect(ask).toHaveBeenCalledTimes(1);
     expect(ask).toHaveBeenCalledWith(RATING_ONLY_QUESTION);
@@ -198,9 +200,11 @@ describe('the manual load', () => {
     expect(state.pulled).toEqual([cabinetId]);
     expect(getSyncPhase(cabinetId)).toBe('completed');
 
-    // The refresh flips the flag and the screen asks for its automatic sync: it finds the cabinet synced.
+    // The refresh flips the flag: the banner goes at once (the report stays), and the automatic sync finds the cabinet synced.
     const before = loads();
-    sync.runStartupWbSync();
+    startup({ hasKey: true, initialSyncCompleted: true });
+    expect(state.banner.phase).toBe('idle');
+    expect(state.report).toMatchObject({ added: expect.any(Number) });
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(loads()).toBe(before);
     expect(getSyncPhase(cabinetId)).toBe('completed');

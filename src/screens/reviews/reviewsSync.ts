@@ -83,6 +83,11 @@ export interface ReviewsSyncDeps {
   clearTimer?: (handle: unknown) => void;
 }
 
+export interface StartupSyncTerms {
+  hasKey: boolean;
+  initialSyncCompleted: boolean;
+}
+
 export interface ApplyOptions {
   attemptId?: number | null;
   cabinetId?: string | null;
@@ -91,8 +96,14 @@ export interface ApplyOptions {
 }
 
 export interface ReviewsSyncController {
-  /** The automatic sync of a shown, loaded cabinet; leaving the screen does not stop it. */
-  runStartupWbSync(): void;
+  /**
+   * The automatic sync of a shown, loaded cabinet; leaving the screen does not
+   * stop it. `terms` are what makes the cabinet eligible as the screen sees
+   * them: when they change (a key added or removed, the first sync done), the
+   * cabinet's running attempt is aborted and the banner reset before it runs
+   * again.
+   */
+  runStartupWbSync(terms?: StartupSyncTerms): void;
   loadWbReviews(): Promise<void>;
   retryWbSync(): Promise<void>;
   applyWbSyncResult(result: Result | null | undefined, options?: ApplyOptions): boolean;
@@ -143,6 +154,7 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
   const banner = () => store.getSnapshot().banner;
   // The automatic runs of the cabinet shown now; a switch cancels them.
   const startupRuns = new Set<{ cancelled: boolean; cabinetId: string }>();
+  let startupTerms: string | null = null;
 
   // A cabinet switch: the banner starts over with the store, the cabinet left stops its automatic sync.
   store.onReset((previous) => {
@@ -152,6 +164,7 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
     lastSyncStageId = null;
     for (const run of startupRuns) run.cancelled = true;
     startupRuns.clear();
+    startupTerms = null;
     if (previous) abortSyncAttempt(previous, { reason: 'cabinet_change' });
   });
 
@@ -312,9 +325,18 @@ export function createReviewsSyncController(deps: ReviewsSyncDeps): ReviewsSyncC
   // -------------------------------------------------------------------------
   // The start-up sync
 
-  function runStartupWbSync(): void {
+  function runStartupWbSync(terms?: StartupSyncTerms): void {
     const cabinetId = activeId();
     if (!store.getSnapshot().queueLoaded || !cabinetId) return;
+    const seen = terms ? JSON.stringify([terms.hasKey, terms.initialSyncCompleted]) : startupTerms;
+    if (startupTerms !== null && seen !== startupTerms) {
+      // The cabinet's terms changed (its first sync done, its key changed): what ran under the old ones ends here.
+      for (const run of startupRuns) run.cancelled = true;
+      startupRuns.clear();
+      abortSyncAttempt(cabinetId, { reason: 'effect_cleanup' });
+      resetSyncBanner();
+    }
+    startupTerms = seen;
     // One automatic run at a time: the screen shown again while it goes asks nothing new.
     if (startupRuns.size > 0) return;
     const own = { cancelled: false, cabinetId };
