@@ -67,11 +67,11 @@ describe('the reviews screen in the real window', () => {
     expect(await page().getByRole('button', { name: '⬇ Загрузить отзывы' }).isDisabled()).toBe(true);
     await saveScreenshot(page(), 'reviews-banner-running');
 
-    // The first sync flips the cabinet's flag: the banner goes at once, the report stays its 5 s.
+    // The report and the completed banner each go after their 5 s.
     await page().getByText('Отзывы WB обновлены').waitFor({ timeout: 60_000 });
-    await banner().waitFor({ state: 'detached', timeout: 15_000 });
     expect(await statusLines().innerText()).toContain('Новых: ');
     await saveScreenshot(page(), 'reviews-first-sync-report');
+    await banner().waitFor({ state: 'detached', timeout: 15_000 });
     expect((await rowKeys()).length).toBeGreaterThan(5);
     // A report without an error hides after 5 s.
     await page().getByText('Отзывы WB обновлены').waitFor({ state: 'detached', timeout: 15_000 });
