@@ -1,6 +1,8 @@
 // The bar above every screen, with the update check's message and the update
 // banner under it. All values and actions come from the App root.
+import { useCallback, useState } from 'react';
 import type { AppInfo, UpdateState } from '../../../shared/pageApi.js';
+import { describeCabinetSwitchRefusal, type ChangeActiveCabinetResult } from '../../activeCabinetChange.js';
 import { NAV_ITEMS, normalizeTabId, type ScreenId } from '../../appNavigation.js';
 import type { CabinetRecord } from '../../cabinets/cabinetStore.js';
 import { UpdateBanner } from '../../updater/UpdateBanner.js';
@@ -11,6 +13,7 @@ export interface TopbarProps {
   appInfo: AppInfo;
   cabinets: readonly CabinetRecord[];
   activeCabinetId: string;
+  /** The App's switch; its refusal is told under the bar. */
   onActiveCabinetChange: (cabinetId: string) => unknown;
   bulkOpsLocked: boolean;
   screenId: string;
@@ -42,6 +45,19 @@ export function Topbar({
   onDismissUpdate,
 }: TopbarProps) {
   const current = normalizeTabId(screenId);
+  // Why the seller's last choice did not take, while that still holds: the
+  // same cabinet is current, and for the bulk lock, the lock is still on.
+  const [refusal, setRefusal] = useState<{ text: string; activeId: string; bulk: boolean } | null>(null);
+  const chooseCabinet = useCallback(
+    async (cabinetId: string) => {
+      setRefusal(null);
+      const answer = (await onActiveCabinetChange(cabinetId)) as ChangeActiveCabinetResult | undefined;
+      const text = describeCabinetSwitchRefusal(answer);
+      setRefusal(text ? { text, activeId: activeCabinetId, bulk: answer?.ok === false && answer.blocked } : null);
+    },
+    [onActiveCabinetChange, activeCabinetId],
+  );
+  const refusalText = refusal && refusal.activeId === activeCabinetId && (!refusal.bulk || bulkOpsLocked) ? refusal.text : '';
   return (
     <>
       <header className="topbar">
@@ -52,7 +68,7 @@ export function Topbar({
         <TopbarCabinetSelector
           cabinets={cabinets}
           activeCabinetId={activeCabinetId}
-          onActiveCabinetChange={onActiveCabinetChange}
+          onActiveCabinetChange={chooseCabinet}
           disabled={bulkOpsLocked}
           onOpenSettings={() => onNavigate('settings')}
         />
@@ -84,6 +100,11 @@ export function Topbar({
           ⬇
         </button>
       </header>
+      {refusalText ? (
+        <div className="topbar-message topbar-message--error" role="alert">
+          {refusalText}
+        </div>
+      ) : null}
       {updateCheckMessage ? (
         <div className="topbar-message" role="status">
           {updateCheckMessage}
