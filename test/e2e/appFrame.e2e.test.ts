@@ -3,11 +3,12 @@
 // selected cabinet, and the three screens through the navigation, with
 // screenshots of the top bar and of each screen.
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callPageApi } from './harness/pageApi.js';
 import { CABINET_NAME, createSellerCabinet } from './harness/seller.js';
 import { locate, saveScreenshot, SCREENSHOT_DIR, startScreenSession, type ScreenSession } from './harness/sellerWindow.js';
-import { readShellDb } from './harness/shellDb.js';
+import { readShellDb, shellDbPath } from './harness/shellDb.js';
 import { waitUntil } from './harness/shellProcess.js';
 
 type Json = any;
@@ -78,7 +79,7 @@ describe('the App frame', () => {
       shell: selectedCabinetInShell(s.root),
       stored: await s.page.evaluate(() => localStorage.getItem('tavro_active_cabinet_id')),
       select: await locate(s.page, SELECT).inputValue(),
-      refusal: (await s.page.locator('.topbar-message--error').allInnerTexts()).join(' '),
+      refusal: (await s.page.locator('.topbar-refusal').allInnerTexts()).join(' '),
     });
     await waitUntil(async () => {
       const now = await state();
@@ -86,8 +87,29 @@ describe('the App frame', () => {
     }, 'the switch to land in the shell and the page', 15_000).catch(async (error) => {
       throw new Error(`${error.message}; ${JSON.stringify(await state())}, wanted ${secondId}`);
     });
-    expect(await s.page.locator('.topbar-message--error').count()).toBe(0);
+    expect(await s.page.locator('.topbar-refusal').count()).toBe(0);
     await locate(s.page, '.topbar').screenshot({ path: path.join(SCREENSHOT_DIR, 'app-topbar-switched.png') });
+  });
+
+  it('a switch the shell cannot record is refused: the line under the bar says why, the select shows the current cabinet', async () => {
+    // A reader that holds the database's shared lock makes the shell's write fail at once.
+    const reader = new Database(shellDbPath(s.root), { readonly: true, fileMustExist: true });
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM settings').get();
+    const line = s.page.locator('.topbar-refusal');
+    try {
+      await locate(s.page, SELECT).selectOption(firstId);
+      await line.waitFor({ state: 'visible' });
+    } finally {
+      reader.exec('COMMIT');
+      reader.close();
+    }
+    expect(await line.innerText()).toBe('Не удалось сменить текущий кабинет: Не удалось сохранить выбранный кабинет');
+    expect(await line.getAttribute('role')).toBe('alert');
+    await waitUntil(async () => (await locate(s.page, SELECT).inputValue()) === secondId, 'the select to show the current cabinet');
+    expect(selectedCabinetInShell(s.root)).toBe(secondId);
+    expect(await s.page.evaluate(() => localStorage.getItem('tavro_active_cabinet_id'))).toBe(secondId);
+    await saveScreenshot(s.page, 'app-topbar-switch-refused');
   });
 
   it.each([

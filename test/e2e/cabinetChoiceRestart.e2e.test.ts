@@ -10,20 +10,9 @@ import { callPageApi } from './harness/pageApi.js';
 import { openTab, SECOND_WB_KEY, seedSecondSeller, waitForSyncSettled, waitForTabCount } from './harness/screens.js';
 import { createSellerCabinet, syncAndStore, toStoredReviews } from './harness/seller.js';
 import { locate, saveScreenshot } from './harness/sellerWindow.js';
+import { restartableShell, type RestartableShell } from './harness/restartableShell.js';
 import { readShellDb } from './harness/shellDb.js';
-import { releaseShellSlot } from './harness/shellSlot.js';
-import {
-  buildOnce,
-  connectToPage,
-  makeProfileRoot,
-  removeProfile,
-  startShell,
-  waitForBridgePortFree,
-  waitForProfileFree,
-  waitUntil,
-  type ShellPage,
-  type ShellRun,
-} from './harness/shellProcess.js';
+import { buildOnce, makeProfileRoot, removeProfile, waitUntil } from './harness/shellProcess.js';
 import { startWorld, type World } from './harness/world.js';
 
 type Json = any;
@@ -37,32 +26,9 @@ const DRAFT_COUNT = 3;
 
 let world: World;
 let root = '';
-let shell: ShellRun | null = null;
-let ui: ShellPage | null = null;
+let app: RestartableShell | null = null;
 const ids = { first: '', second: '' };
 let drafts: string[] = [];
-
-async function start(): Promise<Page> {
-  await waitForBridgePortFree();
-  shell = startShell(root, world.env);
-  ui = await connectToPage(root);
-  return ui.page;
-}
-
-type Stop = 'window' | 'SIGTERM' | 'SIGKILL';
-
-async function stop(how: Stop): Promise<void> {
-  const running = shell!;
-  if (how === 'window') await ui!.page.close();
-  else running.kill(how);
-  const exit = await Promise.race([running.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 20_000))]);
-  if (exit === null) throw new Error(`the shell did not go after ${how}:\n${running.lines.slice(-30).join('\n')}`);
-  await ui!.close();
-  ui = null;
-  shell = null;
-  // After kill -9 the browser winds down on its own; the next start needs its profile.
-  await waitForProfileFree(root);
-}
 
 const selectedInShell = () =>
   readShellDb(root, (db) => (db.prepare('SELECT value FROM settings WHERE key = ?').get(SELECTED_CABINET_SETTING) as { value?: string } | undefined)?.value ?? null);
@@ -76,7 +42,7 @@ async function stateOf(page: Page) {
     select: await locate(page, SELECT).inputValue().catch(() => null),
     stored: await page.evaluate((key) => localStorage.getItem(key), STORED_KEY),
     shell: selectedInShell(),
-    refusal: (await page.locator('.topbar-message--error').allInnerTexts()).join(' '),
+    refusal: (await page.locator('.topbar-refusal').allInnerTexts()).join(' '),
   };
 }
 
@@ -104,7 +70,8 @@ beforeAll(async () => {
   world = await startWorld();
   seedSecondSeller(world, 5);
   root = makeProfileRoot('e2e-cabinet-choice');
-  const page = await start();
+  app = restartableShell(root, world.env);
+  const page = await app.start();
   const created: Json = await createSellerCabinet(page, world);
   if (!created?.ok) throw new Error(`first cabinet not created: ${JSON.stringify(created)}`);
   ids.first = String(created.data.id);
@@ -134,13 +101,11 @@ beforeAll(async () => {
   if (!context?.ok) throw new Error(`first cabinet not selected: ${JSON.stringify(context)}`);
   // The next start is the page's first with these cabinets: no stored choice yet.
   await page.evaluate(() => localStorage.clear());
-  await stop('SIGTERM');
+  await app.stop('SIGTERM');
 }, 300_000);
 
 afterAll(async () => {
-  await ui?.close();
-  await shell?.stop();
-  releaseShellSlot();
+  await app?.close();
   await world?.close();
   if (root) removeProfile(root);
 }, 60_000);
@@ -152,7 +117,7 @@ describe('the cabinet chosen right after the window opens', { timeout: 180_000 }
     ['kill -9', 'SIGKILL', 'second'],
   ] as const)('is current again after %s and a restart', async (_name, how, target) => {
     // A case that failed half-way leaves its shell behind.
-    if (shell) await stop('SIGTERM');
+    await app!.stop('SIGTERM');
     const id = ids[target];
     const firstStart = how === 'window';
     // On the first start the registry sync's answer is held until the switch has landed, and then brings in a cabinet.
@@ -161,7 +126,7 @@ describe('the cabinet chosen right after the window opens', { timeout: 180_000 }
       world.platform.registry.set(IMPORTED.cabinetId, { ...IMPORTED });
       world.platform.fail({ pathPrefix: '/desktop/cabinets', method: 'GET', fault: { mode: 'hold', until: new Promise<void>((resolve) => (release = resolve)) } });
     }
-    let page = await start();
+    let page = await app!.start();
     const afterPaintMs = await switchAtOnce(page, id);
     console.log(`[cabinet choice] ${how}: switched ${afterPaintMs} ms after the first paint`);
     await waitForCurrent(page, id, 'the switch to land');
@@ -176,8 +141,8 @@ describe('the cabinet chosen right after the window opens', { timeout: 180_000 }
     const storage = await localStorageOf(page);
     expect(storage[STORED_KEY]).toBe(id);
 
-    await stop(how);
-    page = await start();
+    await app!.stop(how);
+    page = await app!.start();
     await waitForCurrent(page, id, 'the chosen cabinet after the restart');
     // Every key the page had stored is there with its value (the new start may add its own).
     expect(await localStorageOf(page)).toMatchObject(storage);
@@ -189,6 +154,6 @@ describe('the cabinet chosen right after the window opens', { timeout: 180_000 }
       expect(shown.map((text) => text.trim()).sort()).toEqual([...drafts].sort());
     }
     await saveScreenshot(page, `cabinet-choice-after-${how.toLowerCase()}`);
-    await stop('SIGTERM');
+    await app!.stop('SIGTERM');
   });
 });

@@ -1,6 +1,6 @@
 // The bar above every screen, with the update check's message and the update
 // banner under it. All values and actions come from the App root.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { AppInfo, UpdateState } from '../../../shared/pageApi.js';
 import { describeCabinetSwitchRefusal, type ChangeActiveCabinetResult } from '../../activeCabinetChange.js';
 import { NAV_ITEMS, normalizeTabId, type ScreenId } from '../../appNavigation.js';
@@ -48,14 +48,16 @@ export function Topbar({
   // Why the seller's last choice did not take, while that still holds: the
   // same cabinet is current, and for the bulk lock, the lock is still on.
   const [refusal, setRefusal] = useState<{ text: string; activeId: string; bulk: boolean } | null>(null);
+  const activeIdRef = useRef(activeCabinetId);
+  activeIdRef.current = activeCabinetId;
   const chooseCabinet = useCallback(
     async (cabinetId: string) => {
       setRefusal(null);
       const answer = (await onActiveCabinetChange(cabinetId)) as ChangeActiveCabinetResult | undefined;
       const text = describeCabinetSwitchRefusal(answer);
-      setRefusal(text ? { text, activeId: activeCabinetId, bulk: answer?.ok === false && answer.blocked } : null);
+      setRefusal(text ? { text, activeId: activeIdRef.current, bulk: answer?.ok === false && answer.blocked } : null);
     },
-    [onActiveCabinetChange, activeCabinetId],
+    [onActiveCabinetChange],
   );
   const refusalText = refusal && refusal.activeId === activeCabinetId && (!refusal.bulk || bulkOpsLocked) ? refusal.text : '';
   return (
@@ -101,7 +103,7 @@ export function Topbar({
         </button>
       </header>
       {refusalText ? (
-        <div className="topbar-message topbar-message--error" role="alert">
+        <div className="topbar-refusal" role="alert">
           {refusalText}
         </div>
       ) : null}
