@@ -10,6 +10,7 @@ import type { ReviewsScreenProps } from './screens/reviews/reviewsScreenProps.js
 import type { SettingsScreenProps } from './screens/settings/settingsScreenProps.js';
 import { triggerWorkflowAfterWbSync } from './publish/sharedDrafts.js';
 import { installFakePageApi, type FakePageApi } from './testing/fakePageApi.js';
+import { loadCabinetsWithActive, resolveActiveCabinet } from './cabinets/cabinetStore.js';
 import { App, DEFAULT_APP_INFO } from './App.js';
 
 const seen = vi.hoisted(() => ({
@@ -336,6 +337,106 @@ describe('changeActiveCabinet', () => {
       expect(localStorage.getItem(STORED_KEY)).toBe(first);
     }
     expect(notices()).toHaveLength(2);
+  });
+});
+
+describe("the seller's choice against late answers", () => {
+  it("a start-up load that answers after the seller's switch moves neither the App nor the stored choice", async () => {
+    const [first, second] = await createCabinets('Лён', 'Хлопок');
+    const list = await fake.api.tavroDatabase.getCabinets();
+    // The second start-up load (the WB key flag) answers only after the switch.
+    const late = deferred<unknown>();
+    let lists = 0;
+    fake.script('tavroDatabase', 'getCabinets', () => (++lists === 2 ? late.promise : list));
+    const view = render(<App />);
+    await waitFor(() => expect(within(selector()).getAllByRole('option')).toHaveLength(2));
+    expect(selector().value).toBe(first);
+    await act(async () => {
+      fireEvent.change(selector(), { target: { value: second } });
+    });
+    expect(selector().value).toBe(second);
+    await act(async () => late.resolve(list));
+    await waitFor(() => expect(lists).toBeGreaterThanOrEqual(2));
+    await act(async () => {});
+    expect(selector().value).toBe(second);
+    expect(localStorage.getItem(STORED_KEY)).toBe(second);
+    // The next start opens on the seller's choice.
+    view.unmount();
+    fake.unscript();
+    render(<App />);
+    await waitFor(() => expect(within(selector()).getAllByRole('option')).toHaveLength(2));
+    expect(selector().value).toBe(second);
+  });
+
+  it('a list a screen hands over after the switch, loaded around the cabinet before it, keeps the choice', async () => {
+    const [first, second] = await createCabinets('Лён', 'Хлопок');
+    await startApp();
+    const stale = await loadCabinetsWithActive(first);
+    await act(async () => {
+      fireEvent.change(selector(), { target: { value: second } });
+    });
+    act(() => seen.reviews!.onCabinetsRefresh!(stale));
+    expect(selector().value).toBe(second);
+    expect(screenText()).toBe(`reviews ${second}`);
+    expect(localStorage.getItem(STORED_KEY)).toBe(second);
+    // A list without the current cabinet still resolves to the one it names.
+    act(() => seen.reviews!.onCabinetsRefresh!(resolveActiveCabinet(stale.cabinets.filter((c) => c.id !== second), first)));
+    expect(screenText()).toBe(`reviews ${first}`);
+  });
+
+  it('while the shell takes the notice the select shows the choice; of two quick choices the later wins', async () => {
+    const [first, second, third] = await createCabinets('Лён', 'Хлопок', 'Шёлк');
+    await startApp();
+    const pending: Array<(answer: unknown) => void> = [];
+    fake.script('tavroAiSettings', 'cabinetContextChanged', () => new Promise((resolve) => pending.push(resolve)));
+    await act(async () => {
+      fireEvent.change(selector(), { target: { value: second } });
+    });
+    expect(selector().value).toBe(second);
+    expect(screenText()).toBe(`reviews ${first}`);
+    await act(async () => {
+      fireEvent.change(selector(), { target: { value: third } });
+    });
+    expect(selector().value).toBe(third);
+    // The newest notice the shell holds is answered first, each time.
+    for (let i = 0; i < 4 && pending.length > 0; i += 1) {
+      await act(async () => pending.pop()!({ ok: true }));
+    }
+    await waitFor(() => expect(screenText()).toBe(`reviews ${third}`));
+    expect(notices()).toEqual([
+      { reason: 'cabinet-selected', oldCabinetId: first, newCabinetId: second },
+      { reason: 'cabinet-selected', oldCabinetId: second, newCabinetId: third },
+    ]);
+    expect(selector().value).toBe(third);
+    expect(localStorage.getItem(STORED_KEY)).toBe(third);
+  });
+
+  it.each([
+    ['the shell did not store it', 'Не удалось сменить текущий кабинет: Не удалось сохранить выбранный кабинет'],
+    ['bulk work started in the same moment', 'Дождитесь завершения массовой операции перед сменой кабинета'],
+  ])('a refused switch (%s) says why, and the select shows the current cabinet', async (name, text) => {
+    const [first, second] = await createCabinets('Лён', 'Хлопок');
+    await startApp();
+    const lock = lockOf(seen.reviews!.store);
+    if (name.startsWith('the shell')) {
+      fake.script('tavroAiSettings', 'cabinetContextChanged', { ok: false, code: 'SELECTED_CABINET_SAVE_FAILED', error: 'Не удалось сохранить выбранный кабинет' });
+    }
+    await act(async () => {
+      if (name.startsWith('bulk')) lock(true);
+      fireEvent.change(selector(), { target: { value: second } });
+    });
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(text));
+    expect(selector().value).toBe(first);
+    expect(screenText()).toBe(`reviews ${first}`);
+    expect(localStorage.getItem(STORED_KEY)).toBe(first);
+    // The line goes once the reason is gone or the seller chooses again.
+    fake.unscript();
+    act(() => lock(false));
+    await act(async () => {
+      fireEvent.change(selector(), { target: { value: second } });
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(selector().value).toBe(second);
   });
 });
 

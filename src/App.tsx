@@ -8,7 +8,9 @@ import { normalizeCabinetId } from '../shared/pure/registryAliases.js';
 import {
   CABINET_CONTEXT_REASON,
   notifyCabinetContextChanged,
+  type CabinetContextReason,
   type ChangeActiveCabinet,
+  type ChangeActiveCabinetResult,
 } from './activeCabinetChange.js';
 import { normalizeTabId, type ScreenId } from './appNavigation.js';
 import { migrateLegacyAiSettingsToDatabase } from './ai/legacyAiSettings.js';
@@ -19,7 +21,6 @@ import {
   loadActiveCabinetContext,
   loadCabinetsWithActive,
   readActiveCabinetId,
-  resolveActiveCabinet,
   writeActiveCabinetId,
   type CabinetListResult,
   type CabinetRecord,
@@ -76,6 +77,8 @@ async function loadAppInfo(): Promise<AppInfo | null> {
   }
 }
 
+const BULK_LOCK_REFUSAL = Object.freeze({ ok: false, blocked: true, reason: 'bulk_ops_in_progress' } as const);
+
 // Failures of these operations reach the page again as a pushed error state.
 const quietly = (operation: () => Promise<unknown>) => () => {
   void operation().catch(() => {});
@@ -113,19 +116,23 @@ export function App() {
   }, [reviewsStore, activeCabinetId]);
   useEffect(() => reviewsStore.connect(), [reviewsStore]);
 
+  // A list may have been loaded around the cabinet that was current before the
+  // seller's latest switch: the current cabinet stays while the list has it, and
+  // only a list without it (or no current cabinet) names the active one.
   const applyCabinetsResult = useCallback(
     (result: CabinetListResult) => {
       if (!isObject(result)) return;
-      setCabinets(Array.isArray(result.cabinets) ? result.cabinets : []);
-      setActiveCabinetId(normalizeCabinetId(result.activeCabinetId));
+      const list = Array.isArray(result.cabinets) ? result.cabinets : [];
+      const currentId = activeCabinetIdRef.current;
+      setCabinets(list);
+      setActiveCabinetId(currentId && findCabinetById(list, currentId) ? currentId : normalizeCabinetId(result.activeCabinetId));
     },
     [setActiveCabinetId],
   );
 
   // A refused switch (bulk work, or a notice the shell did not take) changes nothing.
-  const changeActiveCabinet = useCallback<ChangeActiveCabinet>(
-    async (newCabinetId, reason) => {
-      const nextId = normalizeCabinetId(newCabinetId);
+  const switchActiveCabinet = useCallback(
+    async (nextId: string, reason: CabinetContextReason | undefined): Promise<ChangeActiveCabinetResult | undefined> => {
       const currentId = normalizeCabinetId(activeCabinetIdRef.current);
       if (!nextId) {
         const notice = await notifyCabinetContextChanged({
@@ -139,7 +146,7 @@ export function App() {
         return { ok: true, cleared: true };
       }
       if (nextId === currentId) return undefined;
-      if (isBulkLocked(reviewsStore.getSnapshot())) return { ok: false, blocked: true, reason: 'bulk_ops_in_progress' };
+      if (isBulkLocked(reviewsStore.getSnapshot())) return BULK_LOCK_REFUSAL;
       const notice = await notifyCabinetContextChanged({
         reason: reason || CABINET_CONTEXT_REASON.SELECTED,
         oldCabinetId: currentId,
@@ -151,6 +158,23 @@ export function App() {
       return { ok: true };
     },
     [setActiveCabinetId, reviewsStore],
+  );
+
+  // Switches run one after another: each notice leaves from the cabinet the one
+  // before it made current, and the seller's latest choice is the last to land.
+  const switchChain = useRef<Promise<unknown>>(Promise.resolve());
+  const changeActiveCabinet = useCallback<ChangeActiveCabinet>(
+    (newCabinetId, reason) => {
+      const nextId = normalizeCabinetId(newCabinetId);
+      // The lock counts as it stands at the call, before the screen state has followed.
+      if (nextId && nextId !== normalizeCabinetId(activeCabinetIdRef.current) && isBulkLocked(reviewsStore.getSnapshot())) {
+        return Promise.resolve(BULK_LOCK_REFUSAL);
+      }
+      const run = switchChain.current.then(() => switchActiveCabinet(nextId, reason));
+      switchChain.current = run.catch(() => {});
+      return run;
+    },
+    [switchActiveCabinet, reviewsStore],
   );
 
   const pullAndApplyWorkflowSync = useMemo(
@@ -195,12 +219,9 @@ export function App() {
         if (!alive || !isObject(answer) || answer.ok !== true) return;
         const created = Array.isArray(answer.missingLocalKeys) ? answer.missingLocalKeys : [];
         setMissingLocalKeyIds(created.map((id) => normalizeCabinetId(id)).filter(Boolean));
-        // Around the cabinet that is active now: a switch made during the sync stays.
-        const askedId = activeCabinetIdRef.current;
-        const reloaded = await loadCabinetsWithActive(askedId);
-        if (!alive) return;
-        const currentId = activeCabinetIdRef.current;
-        applyCabinetsResult(currentId === askedId ? reloaded : resolveActiveCabinet(reloaded.cabinets, currentId));
+        // Around the cabinet that is active now; a switch made meanwhile stays (applyCabinetsResult).
+        const reloaded = await loadCabinetsWithActive(activeCabinetIdRef.current);
+        if (alive) applyCabinetsResult(reloaded);
       } catch {
         // The first list stays.
       }

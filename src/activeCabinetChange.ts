@@ -44,3 +44,14 @@ export async function notifyCabinetContextChanged(change: CabinetContextChange):
     return { ok: false, unavailable: false };
   }
 }
+
+export const CABINET_SWITCH_BLOCKED_TEXT = 'Дождитесь завершения массовой операции перед сменой кабинета';
+export const CABINET_SWITCH_FAILED_TEXT = 'Не удалось сменить текущий кабинет';
+
+/** Why a switch did not take, for the seller; "" when it took or there was nothing to do. */
+export function describeCabinetSwitchRefusal(answer: ChangeActiveCabinetResult | undefined): string {
+  if (!answer || answer.ok) return '';
+  if (answer.blocked) return CABINET_SWITCH_BLOCKED_TEXT;
+  const shellText = typeof answer.notice.error === 'string' ? answer.notice.error.trim() : '';
+  return shellText ? `${CABINET_SWITCH_FAILED_TEXT}: ${shellText}` : CABINET_SWITCH_FAILED_TEXT;
+}

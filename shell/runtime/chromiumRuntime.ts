@@ -50,6 +50,7 @@ import type {
   WindowOptions,
 } from './port.js';
 import { loadPlaywright } from './playwrightLoader.js';
+import { waitForProfileProcessesGone } from './profileProcesses.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './singleInstanceLock.js';
 
 /** Path of the Chromium executable; else `chromium` is looked up on PATH. */
@@ -79,7 +80,9 @@ interface BindingSource {
   page: Page;
   frame: Frame;
 }
-const CLOSE_TIMEOUT_MS = 3_000;
+const QUIT_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+/** How long an exit waits for the browser to write its profile out and go. */
+const CLOSE_TIMEOUT_MS = 10_000;
 
 export interface ChromiumRuntimeOptions {
   facts?: Partial<RuntimeFacts>;
@@ -214,15 +217,32 @@ export class ChromiumRuntime implements DesktopRuntime {
     const sessionData = this.app.getPath('sessionData');
     fs.mkdirSync(sessionData, { recursive: true, mode: 0o700 });
     const sizeArgs = this.headless ? [] : [`--window-size=${width},${height}`];
+    this.#quitOnSignals();
     return loadChromium().launchPersistentContext(sessionData, {
       executablePath: this.chromiumPath,
       headless: this.headless,
+      // Playwright's own handlers would close the browser behind the shell's
+      // back, and the shell's close that follows then kills it before it has
+      // written the profile out: a signal quits the application instead.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       viewport: this.headless ? { width, height } : null,
       args: [...CHROMIUM_FLAGS, ...sizeArgs, ...this.extraArgs],
       // Chromium's own sandbox stays on, except where it cannot run (root).
       chromiumSandbox: typeof process.getuid === 'function' ? process.getuid() !== 0 : true,
       acceptDownloads: false,
     });
+  }
+
+  #signalsHandled = false;
+  readonly #quitOnSignal = () => this.app.quit();
+
+  /** A first SIGTERM, SIGINT or SIGHUP quits as a closed window does; one after the browser closed ends the process. */
+  #quitOnSignals(): void {
+    if (this.#signalsHandled) return;
+    this.#signalsHandled = true;
+    for (const signal of QUIT_SIGNALS) process.once(signal, this.#quitOnSignal);
   }
 
   getAllWindows(): ChromiumWindow[] {
@@ -235,6 +255,7 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   /** Closes every browser; used before the process ends. */
   async closeAll(): Promise<void> {
+    for (const signal of QUIT_SIGNALS) process.off(signal, this.#quitOnSignal);
     const prepared = this.#prepared;
     this.#prepared = null;
     await Promise.all([
@@ -392,9 +413,11 @@ export class ChromiumApp extends Emitter<AppEvents> implements RuntimeApp {
   exit(code = 0): void {
     if (this.#ending) return;
     this.#ending = true;
-    // Close the browser first so its profile (local storage) is written out. The
-    // lock is held until then: a relaunch meanwhile would meet a profile in use.
-    const closing = this.runtime.closeAll().catch(() => {});
+    // Close the browser first so its profile (local storage) is written out, and
+    // wait for its processes to be gone: the process exit would kill them half-way.
+    // The lock is held until then: a relaunch meanwhile would meet a profile in use.
+    const closing = this.runtime.closeAll().catch(() => {})
+      .then(() => waitForProfileProcessesGone(this.getPath('sessionData'), CLOSE_TIMEOUT_MS));
     const timeout = new Promise<void>((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS).unref());
     void Promise.race([closing, timeout]).then(() => {
       this.releaseSingleInstanceLock();

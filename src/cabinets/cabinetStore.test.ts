@@ -15,6 +15,7 @@ import {
   requestCabinetDelete,
   requestCabinetSyncSuccess,
   requestCabinetUpdate,
+  writeActiveCabinetId,
 } from './cabinetStore.js';
 
 let fake: FakePageApi;
@@ -65,6 +66,25 @@ describe('the list and the active cabinet', () => {
     const afterDelete = await loadActiveCabinetContext();
     expect(afterDelete).toMatchObject({ activeCabinetId: first.id, wasInvalid: true });
     expect(afterDelete.cabinets).toHaveLength(1);
+    expect(storedChoice()).toBe(first.id);
+  });
+
+  it('a load that began before the seller stored a choice leaves that choice; a later load still stores its own', async () => {
+    const first = await createCabinet('Первый');
+    const second = await createCabinet('Второй');
+    const list = await fake.api.tavroDatabase.getCabinets();
+    let answer!: (value: unknown) => void;
+    fake.script('tavroDatabase', 'getCabinets', () => new Promise((resolve) => (answer = resolve)));
+    const loading = loadActiveCabinetContext();
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    writeActiveCabinetId(second.id);
+    answer(list);
+    expect(await loading).toMatchObject({ activeCabinetId: first.id, wasInvalid: false });
+    expect(storedChoice()).toBe(second.id);
+
+    fake.unscript();
+    writeActiveCabinetId('deleted');
+    expect(await loadActiveCabinetContext()).toMatchObject({ activeCabinetId: first.id, wasInvalid: true });
     expect(storedChoice()).toBe(first.id);
   });
 

@@ -178,8 +178,12 @@ export function readActiveCabinetId(): string {
   }
 }
 
+// Counts the writes of the stored choice, so a load can tell whether one came after it began.
+let storedChoiceWrites = 0;
+
 export function writeActiveCabinetId(cabinetId: unknown): void {
   const id = normalizeCabinetId(cabinetId);
+  storedChoiceWrites += 1;
   try {
     const storage = pageLocalStorage();
     if (!storage) return;
@@ -291,9 +295,15 @@ export function resolveActiveCabinet(cabinets: readonly CabinetRecord[], request
   };
 }
 
-/** The stored id is only a preference: one that names no visible cabinet is replaced by the resolved one. */
+/**
+ * The stored id is only a preference: one that names no visible cabinet is
+ * replaced by the resolved one, unless a choice was stored while the list
+ * loaded (the seller's newer choice stays).
+ */
 export async function loadCabinetsWithActive(requestedId: unknown): Promise<CabinetListResult> {
+  const writesBefore = storedChoiceWrites;
   const result = resolveActiveCabinet(await loadCabinets(), requestedId);
+  if (writesBefore !== storedChoiceWrites) return result;
   if (result.wasInvalid || normalizeCabinetId(requestedId) !== result.activeCabinetId) {
     writeActiveCabinetId(result.activeCabinetId);
   }

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callPageApi } from './harness/pageApi.js';
 import { CABINET_NAME, createSellerCabinet } from './harness/seller.js';
 import { locate, saveScreenshot, SCREENSHOT_DIR, startScreenSession, type ScreenSession } from './harness/sellerWindow.js';
-import { userDataDir, waitUntil } from './harness/shellProcess.js';
+import { readShellDb, shellDbPath } from './harness/shellDb.js';
+import { waitUntil } from './harness/shellProcess.js';
 
 type Json = any;
 
@@ -21,14 +22,12 @@ let s: ScreenSession;
 let firstId = '';
 let secondId = '';
 
+/** From a copy of the shell's database: opening the live file could make the shell's own write fail. */
 function selectedCabinetInShell(root: string): string | null {
-  const db = new Database(path.join(userDataDir(root), 'tavro.db'), { readonly: true, fileMustExist: true });
-  try {
+  return readShellDb(root, (db) => {
     const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(SELECTED_CABINET_SETTING) as { value?: string } | undefined;
     return row?.value ?? null;
-  } finally {
-    db.close();
-  }
+  });
 }
 
 const navButton = (name: string) => s.page.getByRole('navigation', { name: 'Основная навигация' }).getByRole('button', { name, exact: true });
@@ -75,13 +74,42 @@ describe('the App frame', () => {
 
   it('a switch from the top bar reaches the shell, which records the selected cabinet', async () => {
     await locate(s.page, SELECT).selectOption(secondId);
-    await waitUntil(() => selectedCabinetInShell(s.root) === secondId, 'the shell to record the selected cabinet', 15_000).catch(async (error) => {
-      const shown = await locate(s.page, SELECT).inputValue();
-      throw new Error(`${error.message}; shell: ${selectedCabinetInShell(s.root)}, select: ${shown}, wanted ${secondId}`);
+    // The switch has landed when the shell has recorded it and the page has stored it.
+    const state = async () => ({
+      shell: selectedCabinetInShell(s.root),
+      stored: await s.page.evaluate(() => localStorage.getItem('tavro_active_cabinet_id')),
+      select: await locate(s.page, SELECT).inputValue(),
+      refusal: (await s.page.locator('.topbar-refusal').allInnerTexts()).join(' '),
     });
-    expect(await locate(s.page, SELECT).inputValue()).toBe(secondId);
-    expect(await s.page.evaluate(() => localStorage.getItem('tavro_active_cabinet_id'))).toBe(secondId);
+    await waitUntil(async () => {
+      const now = await state();
+      return now.shell === secondId && now.stored === secondId && now.select === secondId;
+    }, 'the switch to land in the shell and the page', 15_000).catch(async (error) => {
+      throw new Error(`${error.message}; ${JSON.stringify(await state())}, wanted ${secondId}`);
+    });
+    expect(await s.page.locator('.topbar-refusal').count()).toBe(0);
     await locate(s.page, '.topbar').screenshot({ path: path.join(SCREENSHOT_DIR, 'app-topbar-switched.png') });
+  });
+
+  it('a switch the shell cannot record is refused: the line under the bar says why, the select shows the current cabinet', async () => {
+    // A reader that holds the database's shared lock makes the shell's write fail at once.
+    const reader = new Database(shellDbPath(s.root), { readonly: true, fileMustExist: true });
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM settings').get();
+    const line = s.page.locator('.topbar-refusal');
+    try {
+      await locate(s.page, SELECT).selectOption(firstId);
+      await line.waitFor({ state: 'visible' });
+    } finally {
+      reader.exec('COMMIT');
+      reader.close();
+    }
+    expect(await line.innerText()).toBe('Не удалось сменить текущий кабинет: Не удалось сохранить выбранный кабинет');
+    expect(await line.getAttribute('role')).toBe('alert');
+    await waitUntil(async () => (await locate(s.page, SELECT).inputValue()) === secondId, 'the select to show the current cabinet');
+    expect(selectedCabinetInShell(s.root)).toBe(secondId);
+    expect(await s.page.evaluate(() => localStorage.getItem('tavro_active_cabinet_id'))).toBe(secondId);
+    await saveScreenshot(s.page, 'app-topbar-switch-refused');
   });
 
   it.each([

@@ -16,20 +16,9 @@ import {
   waitForTabCount,
   type LoadedCabinet,
 } from './harness/screens.js';
+import { restartableShell, type RestartableShell } from './harness/restartableShell.js';
 import { saveScreenshot } from './harness/sellerWindow.js';
-import { releaseShellSlot } from './harness/shellSlot.js';
-import {
-  buildOnce,
-  connectToPage,
-  makeProfileRoot,
-  readStartupRuns,
-  removeProfile,
-  startShell,
-  waitForBridgePortFree,
-  waitUntil,
-  type ShellPage,
-  type ShellRun,
-} from './harness/shellProcess.js';
+import { buildOnce, makeProfileRoot, readStartupRuns, removeProfile, waitUntil } from './harness/shellProcess.js';
 import { startWorld, type World } from './harness/world.js';
 
 const COUNT = 20;
@@ -38,17 +27,8 @@ const GATEWAY_DELAY_MS = 1_500;
 
 let world: World;
 let root = '';
-let shell: ShellRun | null = null;
-let ui: ShellPage | null = null;
+let app: RestartableShell | null = null;
 let cabinet: LoadedCabinet;
-
-async function start(): Promise<ShellPage> {
-  await waitForBridgePortFree();
-  shell = startShell(root, world.env);
-  ui = await connectToPage(root);
-  await ui.page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, null, { timeout: 30_000 });
-  return ui;
-}
 
 /** Reviews of the cabinet whose generation the shell had stored a text for. */
 function journalledReviewIds(cabinetId: string): string[] {
@@ -67,14 +47,13 @@ beforeAll(async () => {
   buildOnce();
   world = await startWorld({ wb: { seed: queueSeed(COUNT, 4_242) } });
   root = makeProfileRoot('e2e-restart');
-  const { page } = await start();
+  app = restartableShell(root, world.env);
+  const page = await app.start();
   cabinet = await addAndLoadCabinet(page, world, root);
 }, 300_000);
 
 afterAll(async () => {
-  await ui?.close();
-  await shell?.stop();
-  releaseShellSlot();
+  await app?.close();
   await world?.close();
   if (root) removeProfile(root);
 }, 60_000);
@@ -83,7 +62,7 @@ describe('a restart in the middle of a bulk AI run', { timeout: 180_000 }, () =>
   let storedBeforeQuit: string[] = [];
 
   it('the window closes while the run goes: the shell quits', async () => {
-    const page = ui!.page;
+    const page = app!.ui!.page;
     expect(cabinet.queueIds).toHaveLength(COUNT);
     world.gateway.fail({ fault: { mode: 'slow', delayMs: GATEWAY_DELAY_MS } });
     await page.getByRole('checkbox', { name: 'Выбрать все отзывы на странице' }).check();
@@ -95,11 +74,7 @@ describe('a restart in the middle of a bulk AI run', { timeout: 180_000 }, () =>
     await saveScreenshot(page, 'restart-bulk-running');
 
     // The seller closes the window; closing it quits the application.
-    await page.close();
-    const exit = await Promise.race([shell!.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 20_000))]);
-    if (exit === null) throw new Error(`the shell did not quit when its window closed:\n${shell!.lines.slice(-30).join('\n')}`);
-    await ui!.close();
-    ui = null;
+    await app!.stop('window');
 
     storedBeforeQuit = journalledReviewIds(cabinet.cabinetId);
     expect(storedBeforeQuit.length).toBeGreaterThanOrEqual(6);
@@ -108,7 +83,7 @@ describe('a restart in the middle of a bulk AI run', { timeout: 180_000 }, () =>
 
   it('after the restart every reply the shell had stored is a draft, and the queue is whole', async () => {
     world.gateway.clearFaults();
-    const { page } = await start();
+    const page = await app!.start();
     expect(readStartupRuns(root)).toHaveLength(2);
     await waitForTabCount(page, 'Готовы к отправке', storedBeforeQuit.length);
     await waitForSyncSettled(page);

@@ -146,22 +146,34 @@ describe('the settings screen', () => {
 describe('the interface scale', () => {
   const select = () => page.getByRole('combobox', { name: 'Масштаб интерфейса' });
 
+  /** Waits for the page to show the scale; whenever it shows it, the select must read it at that same moment. */
+  async function waitForScale(percent: number) {
+    const zoom = String(percent / 100);
+    await waitUntil(async () => {
+      const seen = await page.evaluate(() => ({
+        zoom: getComputedStyle(document.documentElement).zoom,
+        shown: document.querySelector<HTMLSelectElement>('select[aria-label="Масштаб интерфейса"]')?.value ?? null,
+      }));
+      if (seen.zoom === zoom && seen.shown !== String(percent)) throw new Error(`the page is at zoom ${zoom} while the select reads ${seen.shown}`);
+      return seen.zoom === zoom;
+    }, `zoom ${zoom}`);
+  }
+
   it('zooms the page in steps and through the list', async () => {
     expect(await select().inputValue()).toBe('100');
     await page.getByRole('button', { name: 'Увеличить масштаб' }).click();
-    await waitUntil(async () => (await zoomOf(page)) === '1.1', 'zoom 1.1');
-    expect(await select().inputValue()).toBe('110');
+    await waitForScale(110);
     await shot('settings-scale-110');
     await select().selectOption('150');
-    await waitUntil(async () => (await zoomOf(page)) === '1.5', 'zoom 1.5');
+    await waitForScale(150);
     expect(await page.getByRole('button', { name: 'Увеличить масштаб' }).isDisabled()).toBe(true);
     await shot('settings-scale-150');
     await select().selectOption('80');
-    await waitUntil(async () => (await zoomOf(page)) === '0.8', 'zoom 0.8');
+    await waitForScale(80);
     expect(await page.getByRole('button', { name: 'Уменьшить масштаб' }).isDisabled()).toBe(true);
     await shot('settings-scale-80');
     await select().selectOption('125');
-    await waitUntil(async () => (await zoomOf(page)) === '1.25', 'zoom 1.25');
+    await waitForScale(125);
     await shot('settings-scale-125');
     expect(await callPageApi(page, 'tavroDatabase', 'getSetting', 'ui_scale_percent')).toBe('125');
   });
@@ -188,7 +200,7 @@ describe('the interface scale', () => {
     await shot('ai-settings-scale-125');
     await navButton('Настройки').click();
     await select().selectOption('100');
-    await waitUntil(async () => (await zoomOf(page)) === '1', 'zoom 1');
+    await waitForScale(100);
   });
 });
 

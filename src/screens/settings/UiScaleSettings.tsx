@@ -1,9 +1,11 @@
 // "Масштаб интерфейса": the stored scale, set in preset steps.
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import {
   DEFAULT_UI_SCALE_PERCENT,
   UI_SCALE_PRESETS,
   loadUiScalePercent,
+  normalizeUiScalePercent,
   saveUiScalePercent,
   stepUiScalePercent,
 } from './uiScale.js';
@@ -12,6 +14,13 @@ import './UiScaleSettings.css';
 const MINUS = '\u2212';
 const FIRST_PRESET = UI_SCALE_PRESETS[0];
 const LAST_PRESET = UI_SCALE_PRESETS[UI_SCALE_PRESETS.length - 1];
+
+/** The zoom the shell has applied to the document, as a preset; null when it has set none. */
+function appliedZoomPercent(root: HTMLElement): number | null {
+  const text = root.style.getPropertyValue('zoom').trim();
+  const factor = text === '' ? Number.NaN : Number(text);
+  return Number.isFinite(factor) && factor > 0 ? normalizeUiScalePercent(factor * 100) : null;
+}
 
 export function UiScaleSettings() {
   const [percent, setPercent] = useState(DEFAULT_UI_SCALE_PERCENT);
@@ -34,23 +43,47 @@ export function UiScaleSettings() {
   const shown = useRef(percent);
   const wanted = useRef(percent);
   const lastSave = useRef(0);
+  const savesUnderWay = useRef(0);
   shown.current = percent;
   if (lastSave.current === 0) wanted.current = percent;
+
+  // The shell zooms the document before it answers a save, and on its own for
+  // the zoom keys: the block takes the applied scale in the same task, so the
+  // select never reads another scale than the page shows.
+  useEffect(() => {
+    const root = globalThis.document?.documentElement;
+    if (!loaded || !root || typeof MutationObserver !== 'function') return undefined;
+    const follow = () => {
+      const applied = appliedZoomPercent(root);
+      if (applied === null || applied === shown.current) return;
+      if (savesUnderWay.current === 0) wanted.current = applied;
+      shown.current = applied;
+      flushSync(() => setPercent(applied));
+    };
+    const observer = new MutationObserver(follow);
+    observer.observe(root, { attributes: true, attributeFilter: ['style'] });
+    return () => observer.disconnect();
+  }, [loaded]);
 
   const save = (value: number) => {
     wanted.current = value;
     const mine = (lastSave.current += 1);
-    saveUiScalePercent(value).then(
-      (stored) => {
-        if (mine !== lastSave.current) return;
-        wanted.current = stored;
-        setPercent(stored);
-      },
-      () => {
-        // A refused save keeps the value shown.
-        if (mine === lastSave.current) wanted.current = shown.current;
-      },
-    );
+    savesUnderWay.current += 1;
+    saveUiScalePercent(value)
+      .then(
+        (stored) => {
+          if (mine !== lastSave.current) return;
+          wanted.current = stored;
+          setPercent(stored);
+        },
+        () => {
+          // A refused save keeps the value shown.
+          if (mine === lastSave.current) wanted.current = shown.current;
+        },
+      )
+      .finally(() => {
+        savesUnderWay.current -= 1;
+      });
   };
 
   return (

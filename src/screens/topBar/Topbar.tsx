@@ -1,6 +1,8 @@
 // The bar above every screen, with the update check's message and the update
 // banner under it. All values and actions come from the App root.
+import { useCallback, useRef, useState } from 'react';
 import type { AppInfo, UpdateState } from '../../../shared/pageApi.js';
+import { describeCabinetSwitchRefusal, type ChangeActiveCabinetResult } from '../../activeCabinetChange.js';
 import { NAV_ITEMS, normalizeTabId, type ScreenId } from '../../appNavigation.js';
 import type { CabinetRecord } from '../../cabinets/cabinetStore.js';
 import { UpdateBanner } from '../../updater/UpdateBanner.js';
@@ -13,6 +15,7 @@ export interface TopbarProps {
   appInfo: AppInfo;
   cabinets: readonly CabinetRecord[];
   activeCabinetId: string;
+  /** The App's switch; its refusal is told under the bar. */
   onActiveCabinetChange: (cabinetId: string) => unknown;
   bulkOpsLocked: boolean;
   screenId: string;
@@ -45,6 +48,21 @@ export function Topbar({
 }: TopbarProps) {
   const current = normalizeTabId(screenId);
   const checkMessage = visibleTopbarCheckMessage(updateCheckMessage, updateState, isCheckingUpdate);
+  // Why the seller's last choice did not take, while that still holds: the
+  // same cabinet is current, and for the bulk lock, the lock is still on.
+  const [refusal, setRefusal] = useState<{ text: string; activeId: string; bulk: boolean } | null>(null);
+  const activeIdRef = useRef(activeCabinetId);
+  activeIdRef.current = activeCabinetId;
+  const chooseCabinet = useCallback(
+    async (cabinetId: string) => {
+      setRefusal(null);
+      const answer = (await onActiveCabinetChange(cabinetId)) as ChangeActiveCabinetResult | undefined;
+      const text = describeCabinetSwitchRefusal(answer);
+      setRefusal(text ? { text, activeId: activeIdRef.current, bulk: answer?.ok === false && answer.blocked } : null);
+    },
+    [onActiveCabinetChange],
+  );
+  const refusalText = refusal && refusal.activeId === activeCabinetId && (!refusal.bulk || bulkOpsLocked) ? refusal.text : '';
   return (
     <>
       <header className="topbar">
@@ -55,7 +73,7 @@ export function Topbar({
         <TopbarCabinetSelector
           cabinets={cabinets}
           activeCabinetId={activeCabinetId}
-          onActiveCabinetChange={onActiveCabinetChange}
+          onActiveCabinetChange={chooseCabinet}
           disabled={bulkOpsLocked}
           onOpenSettings={() => onNavigate('settings')}
         />
@@ -88,6 +106,11 @@ export function Topbar({
           ⬇
         </button>
       </header>
+      {refusalText ? (
+        <div className="topbar-refusal" role="alert">
+          {refusalText}
+        </div>
+      ) : null}
       {checkMessage ? (
         <div className="topbar-message" role="status">
           {checkMessage}

@@ -1,12 +1,14 @@
 // Which cabinet is the current one, and the switch when there are several.
+import { useRef, useState } from 'react';
+import { CABINET_SWITCH_BLOCKED_TEXT } from '../../activeCabinetChange.js';
 import type { CabinetRecord } from '../../cabinets/cabinetStore.js';
 
-export const CABINET_SWITCH_LOCKED_TITLE = 'Дождитесь завершения массовой операции перед сменой кабинета';
+export const CABINET_SWITCH_LOCKED_TITLE = CABINET_SWITCH_BLOCKED_TEXT;
 
 export interface TopbarCabinetSelectorProps {
   cabinets: readonly CabinetRecord[];
   activeCabinetId: string;
-  /** Called with the chosen id and no reason, so the switch is a plain selection. */
+  /** Called with the chosen id and no reason, so the switch is a plain selection; may answer a promise. */
   onActiveCabinetChange: (cabinetId: string) => unknown;
   /** True while bulk work runs. */
   disabled?: boolean;
@@ -25,8 +27,25 @@ export function TopbarCabinetSelector({
   disabled = false,
   onOpenSettings,
 }: TopbarCabinetSelectorProps) {
+  // While a switch is on its way the select shows the seller's choice, not the
+  // cabinet it is leaving; once it has landed or been refused, the current one.
+  const [pendingId, setPendingId] = useState<string | null>(null);
+  const lastChoice = useRef(0);
   const list = Array.isArray(cabinets) ? cabinets : [];
   const activeId = typeof activeCabinetId === 'string' ? activeCabinetId.trim() : '';
+  const choose = (cabinetId: string) => {
+    const mine = (lastChoice.current += 1);
+    setPendingId(cabinetId);
+    const settle = () => {
+      if (mine === lastChoice.current) setPendingId(null);
+    };
+    let answer: unknown;
+    try {
+      answer = onActiveCabinetChange(cabinetId);
+    } finally {
+      Promise.resolve(answer).then(settle, settle);
+    }
+  };
 
   if (list.length === 0) {
     return (
@@ -56,22 +75,21 @@ export function TopbarCabinetSelector({
     );
   }
 
-  const known = list.some((cabinet) => String(cabinet.id).trim() === activeId);
+  const shownId = pendingId ?? activeId;
+  const known = list.some((cabinet) => String(cabinet.id).trim() === shownId);
   return (
     <label className="cabinet-selector">
       <span className="cabinet-selector__label">Текущий кабинет</span>
       <select
         className="cabinet-selector__select"
         aria-label="Выбор текущего кабинета"
-        value={activeId}
+        value={shownId}
         disabled={disabled}
         title={disabled ? CABINET_SWITCH_LOCKED_TITLE : undefined}
-        onChange={(event) => {
-          void onActiveCabinetChange(event.target.value);
-        }}
+        onChange={(event) => choose(event.target.value)}
       >
         {known ? null : (
-          <option value={activeId} disabled>
+          <option value={shownId} disabled>
             Кабинет не выбран
           </option>
         )}

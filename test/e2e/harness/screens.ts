@@ -14,8 +14,7 @@
 // rating-only reviews are asked for); `seedSecondSeller(world, ...)` gives the
 // sandbox's second seller reviews of its own and lets the world's platform
 // credential ask AI sessions for both sellers.
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { flattenWbFeedback } from '../../../bridge/flatten.js';
 import { seedFeedbacks, type SeedOptions } from '../../../sandbox/wb/seed.js';
@@ -23,7 +22,8 @@ import { SANDBOX_EMPTY_SELLER, SANDBOX_SELLER, SANDBOX_WB_TOKEN_EMPTY } from '..
 import { hasPublishedWbAnswer } from '../../../src/wb/wbReviewPayload.js';
 import { isReviewEligibleForQueue } from '../../../src/sync/syncPlan.js';
 import { answerDialog } from './sellerWindow.js';
-import { userDataDir, waitUntil } from './shellProcess.js';
+import { readShellDb } from './shellDb.js';
+import { waitUntil } from './shellProcess.js';
 import type { World } from './world.js';
 
 type Json = any;
@@ -79,15 +79,11 @@ export function answerPosts(world: World): Array<{ status: number; sid: string |
 }
 
 // ---------------------------------------------------------------------------
-// The profile's database, read-only
+// The profile's database, read from a steady copy (./shellDb.js: the live file
+// is never opened, so a read never makes a write of the shell fail)
 
 export function readDb<T>(root: string, read: (db: Database.Database) => T): T {
-  const db = new Database(path.join(userDataDir(root), 'tavro.db'), { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
+  return readShellDb(root, read);
 }
 
 export interface StoredCabinet {

@@ -317,6 +317,28 @@ export function findBridgeChild(shellPid: number): { pid: number; cmdline: strin
   return childProcesses(shellPid).find((p) => /bridge/.test(p.cmdline) && !/chrom/i.test(p.cmdline)) ?? null;
 }
 
+/** Processes whose command line names a path under `dir` (the browser of a profile, its helpers), from /proc (Linux). */
+export function processesUsing(dir: string): Array<{ pid: number; cmdline: string }> {
+  const out: Array<{ pid: number; cmdline: string }> = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      if (cmdline.includes(dir)) out.push({ pid: Number(entry), cmdline });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** Waits until no process of an earlier run still uses the profile (a browser winding down after kill -9). */
+export async function waitForProfileFree(root: string, timeoutMs = 30_000): Promise<void> {
+  await waitUntil(() => processesUsing(root).length === 0, `the processes of ${root} to end`, timeoutMs).catch((error: Error) => {
+    throw new Error(`${error.message}: ${processesUsing(root).map((p) => `${p.pid} ${p.cmdline.slice(0, 120)}`).join('; ')}`);
+  });
+}
+
 export function removeProfile(root: string): void {
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }
