@@ -22,7 +22,6 @@ import {
   stopDesktopUpdater,
 } from './updater/desktopUpdater.js';
 import { createUpdateStateBroadcast, registerDesktopUpdaterChannels } from './updater/updaterChannels.js';
-import { WINDOW_HEIGHT, WINDOW_WIDTH } from './window.js';
 
 /** The named handlers, in the order given. */
 function pick(handlers: TrustedHandlerMap, channels: readonly RequestChannelName[]): TrustedHandlerMap {
@@ -71,13 +70,8 @@ export function createShellModules(runtime: DesktopRuntime, env: Record<string, 
           isBridgeTrusted,
         });
       },
-      start: async () => {
-        // The window's browser starts while the bridge child boots, unseen until
-        // the bridge outcome is known (headless only before it).
-        const prepareBrowser = (windowAllowed: boolean) =>
-          runtime.prepareWindowBrowser?.({ width: WINDOW_WIDTH, height: WINDOW_HEIGHT, windowAllowed });
-        const result = await supervisor.startEmbeddedBridge({ onChildStarted: () => prepareBrowser(false) });
-        if (result.mode !== 'dual_instance_blocked') prepareBrowser(true);
+      start: async (hooks) => {
+        const result = await supervisor.startEmbeddedBridge(hooks);
         return { mode: result.mode, trustState: supervisor.getBridgeTrustState() };
       },
       handleDualInstance: () => supervisor.showDualInstanceDialogAndQuit(),

@@ -8,7 +8,7 @@ import { createAiTrace, isAiTraceEnabled, type AiTrace } from './logs/aiTrace.js
 import type { DesktopRuntime, RuntimeWindow } from './runtime/port.js';
 import { createStartupLog, cutText, type StartupLog } from './startupLog.js';
 import { handleUiScaleGet, handleUiScaleSet, type UiScaleDeps } from './uiScale.js';
-import { createWindow, WINDOW_TITLE } from './window.js';
+import { createWindow, mainWindowOptions, WINDOW_TITLE } from './window.js';
 
 export const DB_BLOCKED_USER_MESSAGE =
   'Не удалось открыть локальные данные Tavro. Перезапустите приложение. Если ошибка повторится, обратитесь в поддержку.';
@@ -29,10 +29,15 @@ export interface ShellDatabase {
   saveSetting(key: string, value: string): unknown;
 }
 
+export interface BridgeStartHooks {
+  /** The child has been started; the health wait follows, and whatever this starts overlaps it. */
+  onChildStarted?(): void;
+}
+
 export interface ShellBridge {
   /** Makes the per-run secret and the bridge client. */
   initClient(): void;
-  start(): Promise<BridgeStartOutcome>;
+  start(hooks?: BridgeStartHooks): Promise<BridgeStartOutcome>;
   /** The warning box and the quit of a port held by another instance. */
   handleDualInstance(): Promise<void> | void;
   isOwnChildRunning(): boolean;
@@ -155,13 +160,21 @@ export async function loadShell(options: ShellOptions): Promise<Shell> {
   let bridgeTrustState: BridgeTrustState = 'not_started';
   let quitting = false;
 
+  const pageApiScript = createPageApiScript(env);
+  // The window's browser gets ready while the bridge child starts, unseen
+  // until the bridge outcome allows a window.
+  const prepareWindow = (windowAllowed: boolean) => {
+    try {
+      runtime.prepareWindowBrowser?.({ window: mainWindowOptions(runtime, pageApiScript), windowAllowed });
+    } catch {}
+  };
   const createMainWindow = () => createWindow({
     runtime,
     env,
     stage: handle.stage,
     getIpcTrustRuntime,
     scale,
-    pageApiScript: createPageApiScript(env),
+    pageApiScript,
     onCreated: (window) => { mainWindow = window; },
     onClosed: (window) => { if (mainWindow === window) mainWindow = null; },
     console: out,
@@ -186,7 +199,7 @@ export async function loadShell(options: ShellOptions): Promise<Shell> {
 
       if (modules.bridge) {
         handle.stage('bridge_start');
-        const result = await modules.bridge.start();
+        const result = await modules.bridge.start({ onChildStarted: () => prepareWindow(false) });
         bridgeTrustState = result.trustState;
         if (result.mode === 'dual_instance_blocked') {
           handle.stage('bridge_dual_instance_blocked');
@@ -196,6 +209,7 @@ export async function loadShell(options: ShellOptions): Promise<Shell> {
         }
         handle.stage('bridge_ready', { bridgeTrustState });
       }
+      prepareWindow(true);
 
       handle.stage('db_init_start');
       let dbResult: Awaited<ReturnType<ShellDatabase['init']>>;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { IpcTrustRuntime } from './ipc/senderTrust.js';
 import { isTrustedDevelopmentMode } from './ipc/senderTrust.js';
 import { isTrustedRendererNavigation, resolveWindowOpenAction, sanitizeRendererConsoleSourceId } from './navigationPolicy.js';
-import type { DesktopRuntime, PageApiScript, RuntimePage, RuntimeWindow } from './runtime/port.js';
+import type { DesktopRuntime, PageApiScript, RuntimePage, RuntimeWindow, WindowOptions } from './runtime/port.js';
 import type { StageExtra } from './startupLog.js';
 import { cutText } from './startupLog.js';
 import { applyStoredZoom, applyZoomKey, isZoomKeyInput, matchZoomKey, type UiScaleDeps } from './uiScale.js';
@@ -102,20 +102,26 @@ export function attachUnpackagedRendererConsoleBridge(page: RuntimePage, out: Pi
   });
 }
 
-/** Makes the main window and starts loading the page; answers once loading has begun. */
-export function createWindow(deps: WindowDeps): RuntimeWindow {
-  const { runtime, stage } = deps;
+/** The main window as the runtime makes it (and may prepare its browser ahead of it). */
+export function mainWindowOptions(runtime: DesktopRuntime, pageApiScript: PageApiScript): WindowOptions {
   const facts = runtime.app.facts;
-  stage('window_create_start');
-  const window = runtime.createWindow({
+  return {
     width: WINDOW_WIDTH,
     height: WINDOW_HEIGHT,
     title: WINDOW_TITLE,
     show: false,
     icon: resolveWindowIconPath(facts.appPath, facts.resourcesPath),
-    pageApiScript: deps.pageApiScript,
+    pageApiScript,
     keyFilter: isZoomKeyInput,
-  });
+  };
+}
+
+/** Makes the main window and starts loading the page; answers once loading has begun. */
+export function createWindow(deps: WindowDeps): RuntimeWindow {
+  const { runtime, stage } = deps;
+  const facts = runtime.app.facts;
+  stage('window_create_start');
+  const window = runtime.createWindow(mainWindowOptions(runtime, deps.pageApiScript));
   deps.onCreated(window);
   stage('window_created');
 

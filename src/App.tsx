@@ -1,7 +1,7 @@
 // The page's root: the state every screen shares (cabinets, the active cabinet,
 // the screen, the update check, the bulk lock, the shared-drafts status), the
 // page's start-up loads, and the one place where the active cabinet changes.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import packageInfo from '../package.json' with { type: 'json' };
 import type { AppInfo } from '../shared/pageApi.js';
 import { normalizeCabinetId } from '../shared/pure/registryAliases.js';
@@ -32,11 +32,9 @@ import {
   registerAfterWbSyncHandler,
   type WorkflowSyncStatus,
 } from './publish/sharedDrafts.js';
-import { AiSettingsPage } from './screens/aiSettings/AiSettingsScreen.js';
-import { ReviewsPage } from './screens/reviews/ReviewsScreen.js';
+import { deferredScreen } from './lib/deferredScreen.js';
 import { createReviewsStore, isBulkLocked } from './screens/reviews/reviewsStore.js';
 import { useStoreSelector } from './lib/useStoreSelector.js';
-import { SettingsPage } from './screens/settings/SettingsScreen.js';
 import { Topbar } from './screens/topBar/Topbar.js';
 import {
   describeTopbarCheckResult,
@@ -48,6 +46,11 @@ import { isObject } from './updater/updaterApi.js';
 import { useAppUpdater } from './updater/useAppUpdater.js';
 
 export { NAV_ITEMS, normalizeTabId } from './appNavigation.js';
+
+// The screens' code loads apart from the page's first script, once the page has loaded.
+const ReviewsPage = deferredScreen(() => import('./screens/reviews/ReviewsScreen.js').then((m) => m.ReviewsPage));
+const AiSettingsPage = deferredScreen(() => import('./screens/aiSettings/AiSettingsScreen.js').then((m) => m.AiSettingsPage));
+const SettingsPage = deferredScreen(() => import('./screens/settings/SettingsScreen.js').then((m) => m.SettingsPage));
 
 /** What the top bar shows until the shell answers; the version is this build's own. */
 export const DEFAULT_APP_INFO: Readonly<AppInfo> = Object.freeze({
@@ -345,7 +348,9 @@ export function App() {
         onInstallUpdate={quietly(updater.install)}
         onDismissUpdate={quietly(updater.dismiss)}
       />
-      <main className="app__content">{renderActiveScreen()}</main>
+      <main className="app__content">
+        <Suspense fallback={null}>{renderActiveScreen()}</Suspense>
+      </main>
     </div>
   );
 }

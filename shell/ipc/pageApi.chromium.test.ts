@@ -98,9 +98,12 @@ describe('page API in Chromium behind the sender check', () => {
     const { window, traces } = start();
     await window.loadFile(path.join(root, 'app', 'dist', 'index.html'));
     const page = window.webContents.playwrightPage!;
-    await expect.poll(() => page.frames().length).toBe(3);
-    const same = page.frames().find((f) => f.url().endsWith('/frame.html'))!;
-    const other = page.frames().find((f) => f.url().startsWith(otherOrigin))!;
+    // Each iframe counts once it shows its own document (it starts out blank).
+    const frameAt = (test: (url: string) => boolean) => page.frames().find((f) => test(f.url()));
+    await expect.poll(() => Boolean(frameAt((u) => u.endsWith('/frame.html')) && frameAt((u) => u.startsWith(otherOrigin))), { timeout: 20_000 }).toBe(true);
+    expect(page.frames()).toHaveLength(3);
+    const same = frameAt((u) => u.endsWith('/frame.html'))!;
+    const other = frameAt((u) => u.startsWith(otherOrigin))!;
     await same.waitForLoadState();
     await other.waitForLoadState();
 

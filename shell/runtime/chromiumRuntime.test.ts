@@ -285,6 +285,39 @@ describe('ChromiumRuntime window', () => {
     await expect.poll(() => failures).toEqual([expect.objectContaining({ errorCode: -102, validatedURL: deadUrl })]);
   });
 
+  it('asks again about each redirect of a navigation; a refused one leaves the page where it was', async () => {
+    const server = http.createServer((req, res) => {
+      if (req.url === '/jump') {
+        res.writeHead(302, { location: '/elsewhere' });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<p id="where">${req.url}</p>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const runtime = makeRuntime();
+      const win = runtime.createWindow({ width: 1280, height: 800, title: 'Tavro AI', pageApiScript: PAGE_API });
+      const asked: string[] = [];
+      win.webContents.on('will-navigate', (_event, url) => asked.push(`navigate ${url}`));
+      win.webContents.on('will-redirect', (event, url) => {
+        asked.push(`redirect ${url}`);
+        event.preventDefault();
+      });
+      await win.loadURL(`${base}/start`);
+      const page = pageOf(win);
+      await page.evaluate((url) => { location.href = url; }, `${base}/jump`);
+      await expect.poll(() => asked).toEqual([`navigate ${base}/jump`, `redirect ${base}/elsewhere`]);
+      expect(page.url()).toBe(`${base}/start`);
+      expect(await page.textContent('#where')).toBe('/start');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('keeps local storage across a relaunch and quits through the quit notices', async () => {
     const exits: number[] = [];
     const first = makeRuntime(exits);

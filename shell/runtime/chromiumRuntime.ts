@@ -1,14 +1,18 @@
 // The desktop runtime over Debian's Chromium, driven by playwright-core. One
 // persistent browser profile in the session-data folder holds the page's
-// storage across restarts. The browser starts at the first window, or earlier
-// when the shell asks for it to be made ready (`prepareWindowBrowser`) while
-// it starts other things; a refused lock never starts one.
+// storage across restarts. The browser is our own child on a DevTools pipe
+// (`browserProcess.ts`): the shell may start it on its first lines and hand it
+// over (`browser`), playwright-core attaches once it has loaded
+// (`prepareWindowBrowser`), and the first window takes it over. Only the
+// requests that must be answered by us are intercepted, on that pipe: the
+// page's documents, the page API's synchronous request, file: requests and
+// the page's own requests (the image probes). A refused lock closes it.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, Disposable, Frame, Page } from 'playwright-core';
 import { readSandboxMediaOrigins, SANDBOX_MEDIA_ORIGIN_SWITCH } from '../../shared/pure/mediaHosts.js';
 import {
   checkExternalUrl,
@@ -18,13 +22,14 @@ import {
   showErrorBoxWithZenity,
   showMessageBoxWithZenity,
 } from './boxesAndLinks.js';
+import { BrowserProcess, findChromium, runsHeadless, sameLaunch, type BrowserLaunch } from './browserProcess.js';
 import { Emitter, createPreventableEvent } from './emitter.js';
 import { defaultUserDataDir, resolveRuntimeFacts } from './facts.js';
 import { GenericFeedUpdateClient } from './genericFeedUpdateClient.js';
 import { fetchImageProbe, imageProbeAnswerHeaders, isImageProbeTarget } from './imageProbeRoute.js';
 import { IpcRegistry } from './ipcRegistry.js';
 import { encodeInvokeAnswer } from './invokeAnswer.js';
-import { buildPageInitScript } from './pageInitScript.js';
+import { buildPageInitScript, type PageBindingKind } from './pageInitScript.js';
 import { buildPageContentSecurityPolicy } from './pageContentPolicy.js';
 import type {
   AppEvents,
@@ -53,36 +58,50 @@ import { loadPlaywright } from './playwrightLoader.js';
 import { waitForProfileProcessesGone } from './profileProcesses.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './singleInstanceLock.js';
 
-/** Path of the Chromium executable; else `chromium` is looked up on PATH. */
-export const CHROMIUM_PATH_SWITCH = 'TAVRO_CHROMIUM_PATH';
-/** "1": run Chromium headless even where there is a display. */
-export const CHROMIUM_HEADLESS_SWITCH = 'TAVRO_CHROMIUM_HEADLESS';
-
-/** Quiet, offline-friendly Chromium: no background traffic of its own. */
-export const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  // Module scripts of the built page load over file: only with this; every
-  // file: request outside the page's folder is refused by the route below.
-  '--allow-file-access-from-files',
-] as const;
+export { CHROMIUM_FLAGS, CHROMIUM_HEADLESS_SWITCH, CHROMIUM_PATH_SWITCH, findChromium } from './browserProcess.js';
 
 const IPC_HOST = 'tavro-ipc.invalid';
 
-/** playwright-core takes a few hundred milliseconds to load: only once a browser is wanted. */
-function loadChromium(): (typeof import('playwright-core'))['chromium'] {
-  return loadPlaywright().chromium;
-}
+/**
+ * What Chromium pauses for us. Everything else (the build's scripts are file:
+ * requests, so they are checked; images and media are not) loads directly.
+ */
+const INTERCEPTED = [
+  { urlPattern: '*', resourceType: 'Document' },
+  { urlPattern: `http://${IPC_HOST}/*` },
+  { urlPattern: 'file:*' },
+  // The page makes no request of its own but the image probes (which
+  // Chromium may name either way here).
+  { urlPattern: '*', resourceType: 'Fetch' },
+  { urlPattern: '*', resourceType: 'XHR' },
+] as const;
+
+/** How long an exit waits for the browser to write its profile out and go. */
+const CLOSE_TIMEOUT_MS = 10_000;
+/** How long a synchronous request waits for the library to see the document that sent it. */
+const CATCH_UP_MS = 2_000;
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 interface BindingSource {
   page: Page;
   frame: Frame;
 }
-const QUIT_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
-/** How long an exit waits for the browser to write its profile out and go. */
-const CLOSE_TIMEOUT_MS = 10_000;
+
+/** A request Chromium paused for us (the DevTools `Fetch.requestPaused` event). */
+interface PausedRequest {
+  requestId: string;
+  request: {
+    url: string;
+    urlFragment?: string;
+    method: string;
+    postData?: string;
+    hasPostData?: boolean;
+    postDataEntries?: Array<{ bytes?: string }>;
+  };
+  frameId?: string;
+  resourceType: string;
+  redirectedRequestId?: string;
+}
 
 export interface ChromiumRuntimeOptions {
   facts?: Partial<RuntimeFacts>;
@@ -105,12 +124,12 @@ export interface ChromiumRuntimeOptions {
   extraArgs?: string[];
   /** The Content-Security-Policy of the page's file: documents; default the page's own. */
   documentPolicy?: string;
-}
-
-export function findChromium(env: Record<string, string | undefined> = process.env): string | null {
-  const fromSwitch = (env[CHROMIUM_PATH_SWITCH] ?? '').trim();
-  if (fromSwitch) return fromSwitch;
-  return findOnPath('chromium', env) ?? findOnPath('chromium-browser', env);
+  /**
+   * The window's browser, started before the runtime (on the shell's first
+   * lines). Taken when it is this runtime's own launch on the profile as it
+   * is settled by then; otherwise closed, and a browser of our own started.
+   */
+  browser?: BrowserProcess;
 }
 
 const unavailableEncryption: StringEncryptionFacility = {
@@ -145,15 +164,27 @@ export class ChromiumRuntime implements DesktopRuntime {
   readonly #linkOpener: string | null;
   readonly #zenity: string | null;
   readonly #loadAutoUpdater: (runtime: ChromiumRuntime) => AutoUpdateClient;
-  /** Per-run secrets: binding names and the synchronous-request path. */
+  /** Per-run secrets: the binding name and the synchronous-request path. */
   readonly token = crypto.randomBytes(12).toString('hex');
+  #browser: WindowBrowser | null = null;
+  #early: BrowserProcess | null;
+  #signalsWatched = false;
+  readonly #onQuitSignal = () => {
+    // A second signal while closing: the browser goes at once, and the exit follows.
+    if (this.app.isEnding()) {
+      this.#browser?.child.kill();
+      this.#early?.kill();
+    } else {
+      this.app.quit();
+    }
+  };
 
   constructor(options: ChromiumRuntimeOptions = {}) {
     this.env = options.env ?? process.env;
     const facts = resolveRuntimeFacts(options.facts, this.env);
     this.app = new ChromiumApp(this, facts, options);
     this.safeStorage = options.stringEncryption ?? unavailableEncryption;
-    this.headless = options.headless ?? (this.env[CHROMIUM_HEADLESS_SWITCH] === '1' || !hasDisplay(this.env));
+    this.headless = options.headless ?? runsHeadless(this.env);
     this.chromiumPath = options.chromiumPath ?? findChromium(this.env);
     this.extraArgs = options.extraArgs ?? [];
     this.sandboxMediaOrigins = readSandboxMediaOrigins(this.env[SANDBOX_MEDIA_ORIGIN_SWITCH], { isPackaged: facts.isPackaged });
@@ -166,6 +197,15 @@ export class ChromiumRuntime implements DesktopRuntime {
       downloadDir: path.join(runtime.app.getPath('userData'), 'pending-update'),
       quit: () => runtime.app.quit(),
     }));
+    this.#early = options.browser ?? null;
+    if (this.#early) {
+      this.#watchQuitSignals(true);
+      const early = this.#early;
+      void early.exited.then(() => {
+        if (this.#early === early) this.#early = null;
+        if (!this.#browser && !this.#early) this.#watchQuitSignals(false);
+      });
+    }
 
     this.dialog = {
       showErrorBox: (title, content) => this.#showErrorBox(title, content),
@@ -186,63 +226,85 @@ export class ChromiumRuntime implements DesktopRuntime {
     return window;
   }
 
-  #prepared: { width: number; height: number; context: Promise<BrowserContext> } | null = null;
-
   /**
-   * Starts the browser of a window of this size ahead of it, so its start-up
-   * overlaps the shell's. Headless only while a shown window is not yet
-   * allowed; the first window of that size takes it over.
+   * Attaches playwright-core to the window's browser (starting the browser
+   * first if it is not running) while the shell does other things, and
+   * installs the window's page script. The page is made now where it shows
+   * nothing; with a display only once `windowAllowed`. The first window
+   * takes it over.
    */
-  prepareWindowBrowser(options: { width: number; height: number; windowAllowed: boolean }): void {
-    if (this.#prepared || this.#windows.length > 0 || this.app.isEnding() || !this.chromiumPath) return;
-    if (!this.headless && !options.windowAllowed) return;
-    const { width, height } = options;
-    // At once: loading playwright-core holds the event loop a while, and the browser starts right after.
-    const context = this.launchBrowserContext(width, height);
-    context.catch(() => {});
-    this.#prepared = { width, height, context };
+  prepareWindowBrowser(options: { window: WindowOptions; windowAllowed: boolean }): void {
+    if (this.#windows.length > 0 || this.app.isEnding() || !this.chromiumPath) return;
+    let browser: WindowBrowser;
+    try {
+      browser = this.#windowBrowser();
+    } catch {
+      return;
+    }
+    const { width, height } = options.window;
+    if (this.headless || options.windowAllowed) browser.page(width, height).catch(() => {});
+    browser.useInitScript(this.pageInitScriptFor(options.window)).catch(() => {});
   }
 
-  /** @internal The prepared browser when it fits the window; a failed one is left for a fresh start. */
-  takePreparedBrowser(width: number, height: number): Promise<BrowserContext> | null {
-    const prepared = this.#prepared;
-    if (!prepared || prepared.width !== width || prepared.height !== height) return null;
-    this.#prepared = null;
-    return prepared.context;
-  }
-
-  /** @internal One persistent browser on the session-data profile. */
-  async launchBrowserContext(width: number, height: number): Promise<BrowserContext> {
-    if (!this.chromiumPath) throw new Error(`chromium not found on PATH (set ${CHROMIUM_PATH_SWITCH})`);
-    const sessionData = this.app.getPath('sessionData');
-    fs.mkdirSync(sessionData, { recursive: true, mode: 0o700 });
-    const sizeArgs = this.headless ? [] : [`--window-size=${width},${height}`];
-    this.#quitOnSignals();
-    return loadChromium().launchPersistentContext(sessionData, {
-      executablePath: this.chromiumPath,
-      headless: this.headless,
-      // Playwright's own handlers would close the browser behind the shell's
-      // back, and the shell's close that follows then kills it before it has
-      // written the profile out: a signal quits the application instead.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      viewport: this.headless ? { width, height } : null,
-      args: [...CHROMIUM_FLAGS, ...sizeArgs, ...this.extraArgs],
-      // Chromium's own sandbox stays on, except where it cannot run (root).
-      chromiumSandbox: typeof process.getuid === 'function' ? process.getuid() !== 0 : true,
-      acceptDownloads: false,
+  /** @internal The script every document of a window's page runs before its own. */
+  pageInitScriptFor(options: WindowOptions): string {
+    return buildPageInitScript({
+      binding: bindingName(this.token),
+      dispatcherKey: pushDispatcherKey(this.token),
+      syncUrl: `http://${IPC_HOST}/${this.token}/sync/`,
+      keyFilterSource: options.keyFilter ? options.keyFilter.toString() : null,
+      pageApiScript: options.pageApiScript ?? null,
     });
   }
 
-  #signalsHandled = false;
-  readonly #quitOnSignal = () => this.app.quit();
+  /** @internal The window's browser, started when there is none. */
+  windowBrowser(): WindowBrowser {
+    return this.#windowBrowser();
+  }
 
-  /** A first SIGTERM, SIGINT or SIGHUP quits as a closed window does; one after the browser closed ends the process. */
-  #quitOnSignals(): void {
-    if (this.#signalsHandled) return;
-    this.#signalsHandled = true;
-    for (const signal of QUIT_SIGNALS) process.once(signal, this.#quitOnSignal);
+  #windowBrowser(): WindowBrowser {
+    if (this.#browser?.child.isRunning) return this.#browser;
+    if (!this.chromiumPath) throw new Error('chromium not found on PATH (set TAVRO_CHROMIUM_PATH)');
+    const launch: BrowserLaunch = {
+      executablePath: this.chromiumPath,
+      userDataDir: this.app.getPath('sessionData'),
+      headless: this.headless,
+      extraArgs: this.extraArgs,
+    };
+    const early = this.#early;
+    this.#early = null;
+    let child: BrowserProcess;
+    if (early?.isRunning && sameLaunch(early.launch, launch)) {
+      child = early;
+    } else {
+      // Started on another profile than the one settled since (or gone): not ours to use.
+      early?.close().catch(() => {});
+      child = BrowserProcess.start(launch);
+    }
+    const browser = new WindowBrowser(this, child);
+    this.#browser = browser;
+    this.#watchQuitSignals(true);
+    void child.exited.then(() => {
+      if (this.#browser === browser) {
+        this.#browser = null;
+        if (!this.#early) this.#watchQuitSignals(false);
+      }
+    });
+    return browser;
+  }
+
+  /**
+   * While our browser runs, the usual signals quit through the quit notices,
+   * so the browser writes its profile out and the bridge child stops; the
+   * process's default is restored once it has gone.
+   */
+  #watchQuitSignals(on: boolean): void {
+    if (on === this.#signalsWatched) return;
+    this.#signalsWatched = on;
+    for (const signal of QUIT_SIGNALS) {
+      if (on) process.on(signal, this.#onQuitSignal);
+      else process.off(signal, this.#onQuitSignal);
+    }
   }
 
   getAllWindows(): ChromiumWindow[] {
@@ -253,14 +315,12 @@ export class ChromiumRuntime implements DesktopRuntime {
     return this.#loadAutoUpdater(this);
   }
 
-  /** Closes every browser; used before the process ends. */
+  /** Closes every window and the browser; used before the process ends. */
   async closeAll(): Promise<void> {
-    for (const signal of QUIT_SIGNALS) process.off(signal, this.#quitOnSignal);
-    const prepared = this.#prepared;
-    this.#prepared = null;
     await Promise.all([
       ...this.#windows.map((w) => w.closeAndWait()),
-      prepared?.context.then((context) => context.close(), () => {}).catch(() => {}),
+      this.#browser?.child.close().catch(() => {}),
+      this.#early?.close().catch(() => {}),
     ]);
   }
 
@@ -291,6 +351,214 @@ export class ChromiumRuntime implements DesktopRuntime {
     if (this.#zenity) return showMessageBoxWithZenity(this.#zenity, options);
     return { response: 0 };
   }
+}
+
+/**
+ * The one browser of the windows: our process, playwright-core attached to it,
+ * and the page the window takes over. The binding and the interception live
+ * here from the start, before any window; what they receive goes to the
+ * window that owns the page.
+ */
+class WindowBrowser {
+  #context: Promise<BrowserContext> | null = null;
+  #attached: Promise<BrowserContext> | null = null;
+  #page: Promise<Page> | null = null;
+  /** The page ours is; any other page (a popup) is closed at once. */
+  #ownPage: Page | null = null;
+  /** Its main frame's DevTools id (that of its target), which requests name. */
+  #mainFrameId: string | null = null;
+  #owner: ChromiumPage | null = null;
+  #script: { text: string; installed: Promise<Disposable> } | null = null;
+  /** The top frame's address as Chromium reported it last, which playwright-core learns a moment later. */
+  #documentUrl: string | null = null;
+
+  constructor(readonly runtime: ChromiumRuntime, readonly child: BrowserProcess) {
+    child.on('Fetch.requestPaused', (params) => void this.#onRequestPaused(params as unknown as PausedRequest));
+    child.observe('Page.frameNavigated', (params) => {
+      const frame = params.frame as { id?: string; parentId?: string; url?: string; urlFragment?: string } | undefined;
+      if (frame && !frame.parentId && frame.id === this.#mainFrameId) this.#documentUrl = `${frame.url ?? ''}${frame.urlFragment ?? ''}`;
+    });
+    child.observe('Page.navigatedWithinDocument', (params) => {
+      if (params.frameId === this.#mainFrameId && typeof params.url === 'string') this.#documentUrl = params.url;
+    });
+    child.send('Fetch.enable', { patterns: INTERCEPTED }).catch(() => {});
+  }
+
+  get mainFrameId(): string | null {
+    return this.#mainFrameId;
+  }
+
+  /**
+   * Until playwright-core shows the page's top frame at the address Chromium
+   * reported for it last (or a while has passed). A request Chromium paused
+   * can arrive before the library has taken in the new document that sent it.
+   */
+  async mainFrameCaughtUp(page: Page): Promise<void> {
+    const until = Date.now() + CATCH_UP_MS;
+    while (this.#documentUrl !== null && page.mainFrame().url() !== this.#documentUrl && Date.now() < until && !page.isClosed()) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** playwright-core attached, with the one binding of the page API installed. */
+  attach(): Promise<BrowserContext> {
+    this.#attached ??= this.#connect().then(async (context) => {
+      // Downloads stay off, as they were before the library attached.
+      const downloads = this.child.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+      const binding = context.exposeBinding(bindingName(this.runtime.token), (source: BindingSource, kind: unknown, first: unknown, second: unknown) =>
+        this.#onBinding(source, kind, first, second));
+      await Promise.all([downloads, binding]);
+      return context;
+    });
+    return this.#attached;
+  }
+
+  /** The page the window shows, made or found once at this size; ready when the binding is. */
+  page(width: number, height: number): Promise<Page> {
+    this.#page ??= this.#makePage(width, height);
+    return this.#page;
+  }
+
+  /** @internal The window takes the page over; from now on it answers what the page sends. */
+  adopt(owner: ChromiumPage): void {
+    this.#owner = owner;
+  }
+
+  /** The page script every document runs first: one at a time, replaced when another is asked for. */
+  useInitScript(text: string): Promise<void> {
+    const current = this.#script;
+    if (current?.text === text) return current.installed.then(() => {});
+    const installed = (async () => {
+      const previous = current ? await current.installed.catch(() => null) : null;
+      await previous?.dispose();
+      const context = await this.attach();
+      return context.addInitScript({ content: text });
+    })();
+    this.#script = { text, installed };
+    return installed.then(() => {});
+  }
+
+  #connect(): Promise<BrowserContext> {
+    this.#context ??= (async () => {
+      // At once, where the shell asked: loading playwright-core holds the event loop a while.
+      const pw = loadPlaywright();
+      const browser = await pw.chromium.connectOverCDP(this.child.transport, { timeout: 0 });
+      const context = browser.contexts()[0];
+      if (!context) throw new Error('Chromium has no default context');
+      // A page that slipped past the window.open guard is closed at once.
+      context.on('page', (extra) => {
+        if (this.#ownPage !== null && extra !== this.#ownPage) extra.close().catch(() => {});
+      });
+      return context;
+    })();
+    return this.#context;
+  }
+
+  async #makePage(width: number, height: number): Promise<Page> {
+    const context = await this.#connect();
+    const attached = this.attach();
+    let page = context.pages()[0];
+    if (!page) {
+      // With a display: the window appears now.
+      const waiting = context.waitForEvent('page', { timeout: 0 });
+      await this.child.send('Target.createTarget', { url: 'about:blank', newWindow: true, width, height });
+      page = context.pages()[0] ?? (await waiting);
+    }
+    this.#ownPage = page;
+    const [targetId] = await Promise.all([
+      targetIdOf(context, page),
+      this.runtime.headless ? page.setViewportSize({ width, height }) : null,
+      attached,
+    ]);
+    this.#mainFrameId = targetId;
+    return page;
+  }
+
+  async #onBinding(source: BindingSource, kind: unknown, first: unknown, second: unknown): Promise<unknown> {
+    const owner = this.#owner;
+    if (owner) return owner.onBinding(source, kind, first, second);
+    // Before the window there is no page of ours: a call is answered as a stranger's.
+    if (kind !== 'invoke') return undefined;
+    return encodeInvokeAnswer(await this.runtime.ipc.dispatchInvoke(strangerFacts(source), String(first), Array.isArray(second) ? second : []));
+  }
+
+  async #onRequestPaused(event: PausedRequest): Promise<void> {
+    const owner = this.#owner;
+    try {
+      if (owner) await owner.interceptRequest(event, event.frameId !== undefined && event.frameId === this.#mainFrameId);
+      // Before the window: the synchronous channel answers no one; the rest goes on.
+      else if (event.request.url.startsWith(`http://${IPC_HOST}/`)) await failRequest(this.child, event, 'BlockedByClient');
+      else await continueRequest(this.child, event);
+    } catch {
+      // The browser went away while we answered; nothing to do.
+    }
+  }
+
+  /** Whether a frame id names another page's top frame (a popup) rather than an iframe. */
+  async isOtherPage(frameId: string | undefined): Promise<boolean> {
+    if (frameId === undefined) return true;
+    try {
+      const { targetInfo } = await this.child.send('Target.getTargetInfo', { targetId: frameId }) as { targetInfo?: { type?: string } };
+      return targetInfo?.type === 'page' && frameId !== this.#mainFrameId;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** A page's DevTools target id, which is also the id of its top frame. */
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    return targetInfo.targetId;
+  } finally {
+    session.detach().catch(() => {});
+  }
+}
+
+function bindingName(token: string): string {
+  return `__tavroRt_${token}`;
+}
+
+/** The non-enumerable global through which the runtime pushes to the page. */
+function pushDispatcherKey(token: string): string {
+  return `__tavroRt_${token}_push`;
+}
+
+function continueRequest(child: BrowserProcess, event: PausedRequest): Promise<unknown> {
+  return child.send('Fetch.continueRequest', { requestId: event.requestId });
+}
+
+function failRequest(child: BrowserProcess, event: PausedRequest, errorReason: string): Promise<unknown> {
+  return child.send('Fetch.failRequest', { requestId: event.requestId, errorReason });
+}
+
+function fulfilRequest(
+  child: BrowserProcess,
+  event: PausedRequest,
+  answer: { status: number; headers?: Record<string, string>; body?: Buffer | string },
+): Promise<unknown> {
+  const body = answer.body === undefined ? undefined : Buffer.from(answer.body).toString('base64');
+  return child.send('Fetch.fulfillRequest', {
+    requestId: event.requestId,
+    responseCode: answer.status,
+    responseHeaders: Object.entries(answer.headers ?? {}).map(([name, value]) => ({ name, value })),
+    ...(body === undefined ? {} : { body }),
+  });
+}
+
+/** The body of a paused request as text. */
+async function postDataOf(child: BrowserProcess, event: PausedRequest): Promise<string | null> {
+  const { request } = event;
+  if (typeof request.postData === 'string') return request.postData;
+  if (request.postDataEntries?.length) {
+    return Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('utf8');
+  }
+  if (!request.hasPostData) return null;
+  const answer = await child.send('Fetch.getRequestPostData', { requestId: event.requestId }) as { postData?: string; base64Encoded?: boolean };
+  if (typeof answer.postData !== 'string') return null;
+  return answer.base64Encoded ? Buffer.from(answer.postData, 'base64').toString('utf8') : answer.postData;
 }
 
 export class ChromiumApp extends Emitter<AppEvents> implements RuntimeApp {
@@ -567,14 +835,6 @@ export function mapNetError(errorText: string): { errorCode: number; errorDescri
   return { errorCode: NET_ERROR_CODES[key] ?? -2, errorDescription: key.replace(/^net::/, '') || 'ERR_FAILED' };
 }
 
-function abortReasonFor(error: unknown): 'connectionrefused' | 'namenotresolved' | 'timedout' | 'failed' {
-  const message = error instanceof Error ? error.message : String(error);
-  if (/ECONNREFUSED/i.test(message)) return 'connectionrefused';
-  if (/ENOTFOUND|EAI_AGAIN/i.test(message)) return 'namenotresolved';
-  if (/timed? ?out/i.test(message)) return 'timedout';
-  return 'failed';
-}
-
 const DOCUMENT_TYPES: Record<string, string> = {
   '.html': 'text/html', '.htm': 'text/html', '.svg': 'image/svg+xml', '.xml': 'text/xml',
   '.txt': 'text/plain', '.json': 'application/json', '.js': 'text/javascript', '.css': 'text/css',
@@ -590,7 +850,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
   readonly id = nextPageId++;
   /** The last zoom factor set (tests read it; pixels are not asserted). */
   zoomFactor: number | null = null;
-  #context: BrowserContext | null = null;
+  #browser: WindowBrowser | null = null;
   #page: Page | null = null;
   #launching: Promise<Page> | null = null;
   #destroyed = false;
@@ -601,19 +861,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
   #fileRoot: string | null = null;
   #queue: Promise<unknown> = Promise.resolve();
   readonly #dispatcherKey: string;
-  readonly #bindings: { invoke: string; send: string; title: string; key: string; windowOpen: string };
 
   constructor(readonly window: ChromiumWindow) {
     super();
-    const token = window.runtime.token;
-    this.#dispatcherKey = `__tavroRt_${token}_push`;
-    this.#bindings = {
-      invoke: `__tavroRt_${token}_invoke`,
-      send: `__tavroRt_${token}_send`,
-      title: `__tavroRt_${token}_title`,
-      key: `__tavroRt_${token}_key`,
-      windowOpen: `__tavroRt_${token}_open`,
-    };
+    this.#dispatcherKey = pushDispatcherKey(window.runtime.token);
   }
 
   get mainFrame(): SenderFrame {
@@ -689,8 +940,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
   /** @internal */
   async shutDown(): Promise<void> {
     this.#destroyed = true;
-    const context = this.#context ?? (this.#launching ? await this.#launching.then(() => this.#context, () => null) : null);
-    await context?.close().catch(() => {});
+    if (this.#launching) await this.#launching.catch(() => null);
+    await this.#browser?.child.close().catch(() => {});
   }
 
   #enqueue(step: (page: Page) => Promise<unknown>): void {
@@ -714,67 +965,56 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
   }
 
   async #startBrowser(): Promise<Page> {
-    const runtime = this.window.runtime;
     const options = this.window.options;
-    const prepared = runtime.takePreparedBrowser(options.width, options.height);
-    const context = (prepared ? await prepared.catch(() => null) : null)
-      ?? (await runtime.launchBrowserContext(options.width, options.height));
+    const browser = this.window.runtime.windowBrowser();
+    this.#browser = browser;
+    let page: Page;
+    try {
+      page = await browser.page(options.width, options.height);
+    } catch (error) {
+      await browser.child.close().catch(() => {});
+      const tail = browser.child.stderrTail;
+      throw tail ? new Error(`${error instanceof Error ? error.message : String(error)}\n${tail}`) : error;
+    }
+    const context = page.context();
     if (this.#destroyed) {
-      await context.close().catch(() => {});
+      await browser.child.close().catch(() => {});
       throw new Error('The window was closed while Chromium started');
     }
-    this.#context = context;
-    await this.#installBridges(context);
-    const page = context.pages()[0] ?? (await context.newPage());
+    const size = page.viewportSize();
+    if (this.window.runtime.headless && (size?.width !== options.width || size?.height !== options.height)) {
+      await page.setViewportSize({ width: options.width, height: options.height });
+    }
     this.#page = page;
+    browser.adopt(this);
+    await browser.useInitScript(this.window.runtime.pageInitScriptFor(options));
     this.#attachPageEvents(page);
     context.on('close', () => this.#pageGone());
     return page;
   }
 
-  async #installBridges(context: BrowserContext): Promise<void> {
-    const runtime = this.window.runtime;
-    const b = this.#bindings;
-    await context.exposeBinding(b.invoke, async (source, channel: unknown, args: unknown) =>
-      encodeInvokeAnswer(await runtime.ipc.dispatchInvoke(this.#factsOf(source), String(channel), Array.isArray(args) ? args : [])));
-    await context.exposeBinding(b.send, (source, channel: unknown, args: unknown) => {
-      runtime.ipc.dispatchSend(this.#factsOf(source), String(channel), Array.isArray(args) ? args : []);
-    });
-    await context.exposeBinding(b.title, (source, title: unknown) => {
-      if (source.page === this.#page && source.frame === this.#page.mainFrame()) this.window.pageTitleChanged(String(title));
-    });
-    await context.exposeBinding(b.key, (source, input: unknown) => {
-      if (source.page !== this.#page || !input || typeof input !== 'object') return;
-      const raw = input as Record<string, unknown>;
-      const key: KeyInput = {
-        type: 'keyDown',
-        key: String(raw.key ?? ''),
-        code: String(raw.code ?? ''),
-        control: raw.control === true,
-        meta: raw.meta === true,
-        shift: raw.shift === true,
-        alt: raw.alt === true,
-      };
-      this.emit('before-input-event', createPreventableEvent(), key);
-    });
-    await context.exposeBinding(b.windowOpen, (source, url: unknown) => {
-      if (source.page === this.#page) this.#reportWindowOpen(String(url));
-    });
-    const keyFilter = this.window.options.keyFilter;
-    await context.addInitScript({
-      content: buildPageInitScript({
-        bindings: b,
-        dispatcherKey: this.#dispatcherKey,
-        syncUrl: `http://${IPC_HOST}/${runtime.token}/sync/`,
-        keyFilterSource: keyFilter ? keyFilter.toString() : null,
-        pageApiScript: this.window.options.pageApiScript ?? null,
-      }),
-    });
-    await context.route('**/*', (route) => this.#route(route));
-    // A page that slipped past the window.open guard is closed at once.
-    context.on('page', (extra) => {
-      if (extra !== this.#page && this.#page !== null) extra.close().catch(() => {});
-    });
+  /** @internal One message of the page's binding: the kind first, then its own arguments. */
+  async onBinding(source: BindingSource, kind: unknown, first: unknown, second: unknown): Promise<unknown> {
+    const page = this.#page;
+    switch (kind as PageBindingKind) {
+      case 'invoke':
+        return encodeInvokeAnswer(await this.window.runtime.ipc.dispatchInvoke(this.#factsOf(source), String(first), Array.isArray(second) ? second : []));
+      case 'send':
+        this.window.runtime.ipc.dispatchSend(this.#factsOf(source), String(first), Array.isArray(second) ? second : []);
+        return undefined;
+      case 'title':
+        if (page && source.page === page && source.frame === page.mainFrame()) this.window.pageTitleChanged(String(first));
+        return undefined;
+      case 'key':
+        if (source.page === page && first && typeof first === 'object') this.emit('before-input-event', createPreventableEvent(), keyInputOf(first as Record<string, unknown>));
+        return undefined;
+      case 'open':
+        if (source.page === page) this.#reportWindowOpen(String(first));
+        return undefined;
+      default:
+        // A message the runtime does not know does nothing.
+        return undefined;
+    }
   }
 
   #factsOf(source: BindingSource): IpcSenderFacts {
@@ -790,144 +1030,122 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
     }
   }
 
-  async #route(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    try {
-      // Only the page API's own request is a synchronous message. A navigation
-      // names the frame it loads into, not the one that asked (a form in an
-      // iframe can target the top frame), so it never counts as one.
-      const toIpcHost = url.startsWith(`http://${IPC_HOST}/`);
-      if (toIpcHost && !request.isNavigationRequest()) return await this.#answerSync(route, request);
-      let frame: Frame | null = null;
-      try {
-        frame = request.frame();
-      } catch {}
-      if (request.isNavigationRequest()) {
-        // A popup's first navigation has no frame to speak of: refuse it.
-        if (!frame || frame.page() !== this.#page) {
-          this.#reportWindowOpen(url);
-          return await route.abort('blockedbyclient');
-        }
-        if (frame.parentFrame() === null) return await this.#mainNavigation(route, url);
+  /** @internal A request Chromium paused for us; `isMainFrame`: it comes from this page's top frame. */
+  async interceptRequest(event: PausedRequest, isMainFrame: boolean): Promise<void> {
+    const child = this.#browser!.child;
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const isNavigation = event.resourceType === 'Document';
+    // Only the page API's own request is a synchronous message. A navigation
+    // names the frame it loads into, not the one that asked (a form in an
+    // iframe can target the top frame), so it never counts as one.
+    const toIpcHost = url.startsWith(`http://${IPC_HOST}/`);
+    if (toIpcHost && !isNavigation) return this.#answerSync(child, event, isMainFrame);
+    if (isNavigation) {
+      if (isMainFrame) return this.#mainNavigation(child, event, url);
+      // A popup's navigation: refused, and the link reported.
+      if (await this.#browser!.isOtherPage(event.frameId)) {
+        this.#reportWindowOpen(url);
+        return void (await failRequest(child, event, 'BlockedByClient'));
       }
-      if (toIpcHost) return await route.abort('blockedbyclient');
-      if (url.startsWith('file:')) {
-        let filePath: string | null = null;
-        try {
-          filePath = fileURLToPath(url);
-        } catch {}
-        if (!filePath || !this.#fileRoot || !isInside(this.#fileRoot, filePath)) return await route.abort('accessdenied');
-        if (request.resourceType() === 'document') return await this.#fulfilFileDocument(route, filePath);
-      }
-      if (frame && frame.page() === this.#page && frame.parentFrame() === null && this.#isImageProbe(request, frame)) {
-        return await this.#answerImageProbe(route, url);
-      }
-      return await route.continue();
-    } catch {
-      // The page went away while we answered; nothing to do.
     }
-  }
-
-  /** The page's own fetch of an image address: only the sync's image probes do that. */
-  #isImageProbe(request: Request, frame: Frame): boolean {
-    if (request.resourceType() !== 'fetch' || request.method() !== 'GET') return false;
-    // The page's own origin (a development server) is never probed.
-    if (sameOrigin(request.url(), frame.url())) return false;
-    return isImageProbeTarget(request.url(), { sandboxOrigins: this.window.runtime.sandboxMediaOrigins });
-  }
-
-  async #answerImageProbe(route: Route, url: string): Promise<void> {
-    let answer;
-    try {
-      answer = await fetchImageProbe(url, { sandboxOrigins: this.window.runtime.sandboxMediaOrigins });
-    } catch {
-      return route.abort('failed');
-    }
-    return route.fulfill({ status: answer.status, headers: imageProbeAnswerHeaders(answer), body: answer.body });
-  }
-
-  async #mainNavigation(route: Route, url: string): Promise<void> {
-    const own = this.#ownLoad === url;
-    if (own) this.#ownLoad = null;
-    if (!own) {
-      const event = createPreventableEvent();
-      this.emit('will-navigate', event, url);
-      // 204 leaves the page where it is; an abort would show an error page.
-      if (event.defaultPrevented) return route.fulfill({ status: 204 });
-    }
-    this.emit('did-start-loading');
+    if (toIpcHost) return void (await failRequest(child, event, 'BlockedByClient'));
     if (url.startsWith('file:')) {
       let filePath: string | null = null;
       try {
         filePath = fileURLToPath(url);
       } catch {}
-      if (filePath) return this.#fulfilFileDocument(route, filePath);
+      if (!filePath || !this.#fileRoot || !isInside(this.#fileRoot, filePath)) return void (await failRequest(child, event, 'AccessDenied'));
+      if (isNavigation) return this.#fulfilFileDocument(child, event, filePath);
     }
-    if (!/^https?:/i.test(url)) return route.continue();
-    let response;
+    if (isMainFrame && this.#isImageProbe(event, url)) return this.#answerImageProbe(child, event, url);
+    await continueRequest(child, event);
+  }
+
+  /** The page's own fetch of an image address: only the sync's image probes do that. */
+  #isImageProbe(event: PausedRequest, url: string): boolean {
+    if ((event.resourceType !== 'Fetch' && event.resourceType !== 'XHR') || event.request.method !== 'GET' || !this.#page) return false;
+    // The page's own origin (a development server) is never probed.
+    if (sameOrigin(url, this.#page.mainFrame().url())) return false;
+    return isImageProbeTarget(url, { sandboxOrigins: this.window.runtime.sandboxMediaOrigins });
+  }
+
+  async #answerImageProbe(child: BrowserProcess, event: PausedRequest, url: string): Promise<void> {
+    let answer;
     try {
-      response = await route.fetch({ maxRedirects: 0 });
-    } catch (error) {
-      return route.abort(abortReasonFor(error));
+      answer = await fetchImageProbe(url, { sandboxOrigins: this.window.runtime.sandboxMediaOrigins });
+    } catch {
+      return void (await failRequest(child, event, 'Failed'));
     }
-    const location = response.headers()['location'];
-    if (response.status() >= 300 && response.status() < 400 && location) {
-      let target: string;
+    await fulfilRequest(child, event, { status: answer.status, headers: imageProbeAnswerHeaders(answer), body: answer.body });
+  }
+
+  async #mainNavigation(child: BrowserProcess, event: PausedRequest, url: string): Promise<void> {
+    const own = this.#ownLoad === url && event.redirectedRequestId === undefined;
+    if (own) this.#ownLoad = null;
+    if (!own) {
+      const guard = createPreventableEvent();
+      if (event.redirectedRequestId !== undefined) this.emit('will-redirect', guard, url);
+      else this.emit('will-navigate', guard, url);
+      // 204 leaves the page where it is; a failure would show an error page.
+      if (guard.defaultPrevented) return void (await fulfilRequest(child, event, { status: 204 }));
+    }
+    if (event.redirectedRequestId === undefined) this.emit('did-start-loading');
+    if (url.startsWith('file:')) {
+      let filePath: string | null = null;
       try {
-        target = new URL(location, url).href;
-      } catch {
-        return route.fulfill({ status: 204 });
-      }
-      const event = createPreventableEvent();
-      this.emit('will-redirect', event, target);
-      if (event.defaultPrevented) return route.fulfill({ status: 204 });
+        filePath = fileURLToPath(url);
+      } catch {}
+      if (filePath) return this.#fulfilFileDocument(child, event, filePath);
     }
-    return route.fulfill({ response });
+    // Chromium follows a redirect itself; each hop comes back here as a redirect.
+    await continueRequest(child, event);
   }
 
   /**
    * A file: document is served by us with the page's policy. Among others it
-   * forbids workers: their requests never reach the route, and the file access
-   * the built page needs would otherwise let a worker read any local file.
+   * forbids workers: their requests never reach the interception, and the file
+   * access the built page needs would otherwise let a worker read any local file.
    */
-  async #fulfilFileDocument(route: Route, filePath: string): Promise<void> {
+  async #fulfilFileDocument(child: BrowserProcess, event: PausedRequest, filePath: string): Promise<void> {
     let body: Buffer;
     try {
-      body = await fs.promises.readFile(filePath);
+      // A page's document is small: read at once, without a round of the thread pool.
+      body = fs.readFileSync(filePath);
     } catch {
-      return route.abort('filenotfound');
+      return void (await failRequest(child, event, 'FileNotFound'));
     }
-    return route.fulfill({
+    await fulfilRequest(child, event, {
       status: 200,
-      contentType: DOCUMENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream',
-      headers: { 'Content-Security-Policy': this.window.runtime.documentPolicy },
+      headers: {
+        'Content-Type': DOCUMENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Security-Policy': this.window.runtime.documentPolicy,
+      },
       body,
     });
   }
 
-  async #answerSync(route: Route, request: Request): Promise<void> {
+  async #answerSync(child: BrowserProcess, event: PausedRequest, isMainFrame: boolean): Promise<void> {
     const cors = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
     const prefix = `http://${IPC_HOST}/${this.window.runtime.token}/sync/`;
-    const url = request.url();
-    if (!url.startsWith(prefix)) return route.fulfill({ status: 404, headers: cors, body: '' });
+    const url = event.request.url;
+    if (!url.startsWith(prefix)) return void (await fulfilRequest(child, event, { status: 404, headers: cors, body: '' }));
     let answer: { ok: true; value: unknown } | { ok: false; error: string };
     try {
       const channel = decodeURIComponent(url.slice(prefix.length));
-      const parsed: unknown = JSON.parse(request.postData() ?? '[]');
-      let frame: Frame | null = null;
-      try {
-        frame = request.frame();
-      } catch {}
-      const facts: IpcSenderFacts = frame
-        ? { sender: frame.page() === this.#page ? this : foreignPageFor(frame.page()), senderFrame: frameRegistry.frameFor(frame) }
+      const parsed: unknown = JSON.parse((await postDataOf(child, event)) ?? '[]');
+      // The top frame of this page is named as such, as the library sees it once it has
+      // the document that asked; any other frame is no sender the check could trust.
+      const page = this.#page;
+      if (isMainFrame && page) await this.#browser!.mainFrameCaughtUp(page);
+      const facts: IpcSenderFacts = isMainFrame && page
+        ? { sender: this, senderFrame: frameRegistry.frameFor(page.mainFrame()) }
         : { sender: null, senderFrame: null };
       const value = this.window.runtime.ipc.dispatchSync(facts, channel, Array.isArray(parsed) ? parsed : []);
       answer = { ok: true, value: value === undefined ? null : value };
     } catch (error) {
       answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
-    return route.fulfill({ status: 200, contentType: 'application/json', headers: cors, body: JSON.stringify(answer) });
+    await fulfilRequest(child, event, { status: 200, headers: { ...cors, 'Content-Type': 'application/json' }, body: JSON.stringify(answer) });
   }
 
   #attachPageEvents(page: Page): void {
@@ -962,10 +1180,26 @@ export class ChromiumPage extends Emitter<PageEvents> implements RuntimePage, Se
   #pageGone(): void {
     if (this.#destroyed && this.window.isDestroyed()) return;
     this.#destroyed = true;
-    const context = this.#context;
-    if (context) context.close().catch(() => {});
+    this.#browser?.child.close().catch(() => {});
     this.window.markClosed();
   }
+}
+
+function keyInputOf(raw: Record<string, unknown>): KeyInput {
+  return {
+    type: 'keyDown',
+    key: String(raw.key ?? ''),
+    code: String(raw.code ?? ''),
+    control: raw.control === true,
+    meta: raw.meta === true,
+    shift: raw.shift === true,
+    alt: raw.alt === true,
+  };
+}
+
+/** A binding call from a page that is not a window's. */
+function strangerFacts(source: BindingSource): IpcSenderFacts {
+  return { sender: foreignPageFor(source.page), senderFrame: frameRegistry.frameFor(source.frame) };
 }
 
 function sameOrigin(a: string, b: string): boolean {

@@ -1,12 +1,18 @@
 // The script Chromium runs before any page script in every frame: it builds the
-// page side of the request channels over the runtime's bindings, installs the
-// key, title and new-window guards, and then runs the page API script with it.
-// Plain ES5-level text: it runs in the page, not through our compiler.
+// page side of the request channels over the runtime's one binding, installs
+// the key, title and new-window guards, and then runs the page API script with
+// it. Plain ES5-level text: it runs in the page, not through our compiler.
 import type { PageApiScript } from './port.js';
 
+/**
+ * What one call of the binding carries first: a request with its answer, a
+ * one-way message, a title change, a withheld key, a new window asked for.
+ */
+export type PageBindingKind = 'invoke' | 'send' | 'title' | 'key' | 'open';
+
 export interface PageInitConfig {
-  /** Binding names for this run; random, so page code never uses them by chance. */
-  bindings: { invoke: string; send: string; title: string; key: string; windowOpen: string };
+  /** The binding's name for this run; random, so page code never uses it by chance. */
+  binding: string;
   /** The non-enumerable global through which the runtime pushes to the page. */
   dispatcherKey: string;
   /** The made-up address the synchronous request goes to (caught by the runtime). */
@@ -18,18 +24,17 @@ export interface PageInitConfig {
 
 const SCRIPT_BODY = String.raw`
   var W = window;
-  function take(name) {
-    var fn = W[name];
-    try { delete W[name]; } catch (e) {}
-    if (typeof fn !== 'function') return function () { return Promise.reject(new Error('Runtime binding missing')); };
-    return fn;
-  }
-  var invokeBinding = take(CONFIG.bindings.invoke);
-  var sendBinding = take(CONFIG.bindings.send);
-  var titleBinding = take(CONFIG.bindings.title);
-  var keyBinding = take(CONFIG.bindings.key);
-  var openBinding = take(CONFIG.bindings.windowOpen);
   var quiet = function () {};
+  // The binding is taken away before any page script can see it.
+  var binding = W[CONFIG.binding];
+  try { delete W[CONFIG.binding]; } catch (e) {}
+  if (typeof binding !== 'function') binding = function () { return Promise.reject(new Error('Runtime binding missing')); };
+  function call(kind, first, second) {
+    return binding(kind, first, second);
+  }
+  function post(kind, first, second) {
+    try { var p = call(kind, first, second); if (p && p.catch) p.catch(quiet); } catch (e) {}
+  }
 
   // Answers come as { value } as they are, { json } text or { gzip } base64 of
   // that text (see invokeAnswer.ts). Taken now, before any page script runs.
@@ -79,11 +84,11 @@ const SCRIPT_BODY = String.raw`
   var ipc = deepFreeze({
     invoke: function (channel) {
       var args = Array.prototype.slice.call(arguments, 1);
-      return invokeBinding(String(channel), args).then(openAnswer);
+      return call('invoke', String(channel), args).then(openAnswer);
     },
     send: function (channel) {
       var args = Array.prototype.slice.call(arguments, 1);
-      try { var p = sendBinding(String(channel), args); if (p && p.catch) p.catch(quiet); } catch (e) {}
+      post('send', String(channel), args);
     },
     sendSync: function (channel) {
       var args = Array.prototype.slice.call(arguments, 1);
@@ -114,7 +119,7 @@ const SCRIPT_BODY = String.raw`
   function reportOpen(url) {
     var text = '';
     try { text = new URL(String(url), location.href).href; } catch (e) { text = String(url); }
-    try { var p = openBinding(text); if (p && p.catch) p.catch(quiet); } catch (e) {}
+    post('open', text);
   }
   Object.defineProperty(W, 'open', {
     value: function (url) { reportOpen(url === undefined || url === null ? '' : url); return null; },
@@ -146,7 +151,7 @@ const SCRIPT_BODY = String.raw`
       if (!withhold) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      try { var p = keyBinding(input); if (p && p.catch) p.catch(quiet); } catch (e) {}
+      post('key', input);
     }, true);
   }
 
@@ -157,7 +162,7 @@ const SCRIPT_BODY = String.raw`
       var now = document.title;
       if (now === lastTitle) return;
       lastTitle = now;
-      try { var p = titleBinding(now); if (p && p.catch) p.catch(quiet); } catch (e) {}
+      post('title', now);
     };
     try {
       new MutationObserver(checkTitle).observe(document, { subtree: true, childList: true, characterData: true });
@@ -172,7 +177,7 @@ const SCRIPT_BODY = String.raw`
 /** The text handed to Chromium as the context's init script. */
 export function buildPageInitScript(config: PageInitConfig): string {
   const plain = {
-    bindings: config.bindings,
+    binding: config.binding,
     dispatcherKey: config.dispatcherKey,
     syncUrl: config.syncUrl,
   };

@@ -383,10 +383,12 @@ export interface DesktopRuntime {
   /** Makes the one window; its browser starts here unless it was prepared. */
   createWindow(options: WindowOptions): RuntimeWindow;
   /**
-   * Starts the browser of a window of this size ahead of the window, where the
-   * runtime can do so; with `windowAllowed` false only where nothing is shown.
+   * Makes the browser of this window ready ahead of the window, where the
+   * runtime can do so (the page API script installed, the page made); with
+   * `windowAllowed` false only as far as nothing is shown. The window made
+   * later with the same options takes it over.
    */
-  prepareWindowBrowser?(options: { width: number; height: number; windowAllowed: boolean }): void;
+  prepareWindowBrowser?(options: { window: WindowOptions; windowAllowed: boolean }): void;
   getAllWindows(): RuntimeWindow[];
   /** The auto-update client; throws when it cannot be loaded. */
   loadAutoUpdater(): AutoUpdateClient;

@@ -1,9 +1,12 @@
 // ru-RU formatting of counts, dates and times, in the page's local time zone.
-const numberFormat = new Intl.NumberFormat('ru-RU');
+// The formatter is made at its first use: making it loads the locale's data,
+// which the page's first script should not wait for.
+let numberFormat: Intl.NumberFormat | null = null;
 
 /** A count with ru-RU digit grouping; a value that is not a finite number reads as 0. */
 export function formatRuNumber(value: unknown): string {
   const n = typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  numberFormat ??= new Intl.NumberFormat('ru-RU');
   return numberFormat.format(n);
 }
 
