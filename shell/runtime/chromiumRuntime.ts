@@ -490,7 +490,9 @@ class WindowBrowser {
       else if (event.request.url.startsWith(`http://${IPC_HOST}/`)) await failRequest(this.child, event, 'BlockedByClient');
       else await continueRequest(this.child, event);
     } catch {
-      // The browser went away while we answered; nothing to do.
+      // The browser went away while we answered, or the answer failed: a request
+      // left paused would hold its page, so it fails (harmless when already answered).
+      await failRequest(this.child, event, 'Failed').catch(() => {});
     }
   }
 
