@@ -5,6 +5,7 @@
 // the cabinet select stays locked until the run ends, nothing runs twice (the
 // gateway sees 20 generations, WB 20 answer POSTs) and every reply is kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { SANDBOX_SELLER } from '../../sandbox/wb/sellers.js';
 import {
   actionBarButton,
@@ -18,7 +19,6 @@ import {
   seedSecondSeller,
   storedReviews,
   statusLines,
-  waitForStatusLine,
   waitForSyncSettled,
   waitForTabCount,
   wbAnswerOf,
@@ -46,9 +46,27 @@ async function startable(name: RegExp): Promise<number> {
   return enabled;
 }
 
-/** The lines of the header now, for reading a failure. */
+/** The lines of the header and the run summary now, for reading a failure. */
 async function lines(): Promise<string[]> {
-  return statusLines(s.page).allInnerTexts();
+  return [...(await statusLines(s.page).allInnerTexts()), ...(await summary().allInnerTexts())];
+}
+
+const summary = () => s.page.locator('.reviews-summary__text');
+const progressCount = (run: string) => s.page.locator(`.run-progress[data-run="${run}"] .run-progress__count`);
+
+/** Waits until one of the texts of the locator matches; answers it. */
+async function waitForTextOf(locator: () => Locator, pattern: RegExp, what: string, timeoutMs = 60_000): Promise<string> {
+  let texts: string[] = [];
+  return waitUntil(
+    async () => {
+      texts = await locator().allInnerTexts().catch(() => []);
+      return texts.map((text) => text.trim()).find((text) => pattern.test(text)) ?? null;
+    },
+    what,
+    timeoutMs,
+  ).catch((error: Error) => {
+    throw new Error(`${error.message}; seen: ${JSON.stringify(texts)}`);
+  });
 }
 
 beforeAll(async () => {
@@ -84,7 +102,7 @@ describe('runs across screens', { timeout: 240_000 }, () => {
       expect(await select().isDisabled()).toBe(true);
       await openScreen(s.page, 'Отзывы');
       // The same run: its progress, its stop, no way to start another, the select still locked.
-      await waitForStatusLine(s.page, new RegExp(`^Обработано: \\d+ из ${COUNT}$`));
+      await waitForTextOf(() => progressCount('Создание ИИ-ответов'), new RegExp(`^Обработано: \\d+ из ${COUNT}$`), 'the bulk AI progress');
       expect(await stopButton().isEnabled()).toBe(true);
       expect(await startable(/^🤖 /)).toBe(0);
       expect(await select().isDisabled()).toBe(true);
@@ -94,7 +112,7 @@ describe('runs across screens', { timeout: 240_000 }, () => {
       release();
     }
 
-    await waitForStatusLine(s.page, new RegExp(`^Создано ${COUNT} ответов\\.$`), 120_000).catch(async (error: Error) => {
+    await waitForTextOf(summary, new RegExp(`^Создано ${COUNT} ответов\\.$`), 'the bulk AI summary', 120_000).catch(async (error: Error) => {
       throw new Error(`${error.message}; lines: ${JSON.stringify(await lines())}`);
     });
     await waitUntil(() => select().isEnabled(), 'the cabinet select to unlock');
@@ -118,13 +136,13 @@ describe('runs across screens', { timeout: 240_000 }, () => {
     await openScreen(s.page, 'Настройки');
     expect(await select().isDisabled()).toBe(true);
     await openScreen(s.page, 'Отзывы');
-    await waitForStatusLine(s.page, new RegExp(`^Отправка ответов: \\d+ из ${COUNT}$`));
+    await waitForTextOf(() => progressCount('Отправка ответов в WB'), new RegExp(`^Отправка ответов: \\d+ из ${COUNT}$`), 'the bulk send progress');
     expect(await stopButton().isEnabled()).toBe(true);
     expect(await startable(/^🚀 /)).toBe(0);
     expect(await select().isDisabled()).toBe(true);
     await saveScreenshot(s.page, 'runs-across-screens-send-back');
 
-    await waitForStatusLine(s.page, new RegExp(`^Отправлено: ${COUNT} из ${COUNT}$`), 150_000);
+    await waitForTextOf(summary, new RegExp(`^Отправлено: ${COUNT} из ${COUNT}$`), 'the bulk send summary', 150_000);
     await waitUntil(() => select().isEnabled(), 'the cabinet select to unlock');
     await waitForTabCount(s.page, 'Готовы к отправке', 0);
     // Exactly one answer POST per review, each stored by WB.
